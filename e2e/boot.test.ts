@@ -1,0 +1,10 @@
+import { expect, openApp, test } from './fixtures.ts';
+
+test('the built app boots to the menu without faults or requests beyond this machine', async ({
+  page,
+  app,
+}) => {
+  await openApp(page);
+  await expect(page.locator('ion-title').first()).toHaveText('VELMARO');
+  expect(app.pageErrors).toEqual([]);
+});

@@ -1,0 +1,41 @@
+import { test as base, expect, type Page } from '@playwright/test';
+
+export const ROME = { latitude: 41.9027835, longitude: 12.4963655 };
+
+export interface AppPage {
+  /** Faults the page threw that nothing caught. */
+  readonly pageErrors: string[];
+  /** Requests that tried to leave this machine (they are refused). */
+  readonly offMachine: string[];
+}
+
+const LOOPBACK = /^(https?|wss?):\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?\//;
+
+/**
+ * Every test's page: requests beyond loopback are refused and recorded, uncaught faults are
+ * recorded, and both lists must be empty when the test ends.
+ */
+export const test = base.extend<{ app: AppPage }>({
+  app: async ({ page }, use) => {
+    const app: AppPage = { pageErrors: [], offMachine: [] };
+    page.on('pageerror', (error) => app.pageErrors.push(error.message));
+    await page.route(
+      (url) => !LOOPBACK.test(url.href) && !url.href.startsWith('data:') && !url.href.startsWith('blob:'),
+      (route) => {
+        app.offMachine.push(route.request().url());
+        return route.abort('blockedbyclient');
+      },
+    );
+    await use(app);
+    expect(app.pageErrors, 'uncaught page errors').toEqual([]);
+    expect(app.offMachine, 'requests that left the machine').toEqual([]);
+  },
+});
+
+export { expect };
+
+/** Opens the app at its start address and waits for the menu's frame. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('./');
+  await expect(page.locator('ion-nav .ion-page').first()).toBeVisible();
+}

@@ -1,0 +1,11 @@
+#!/usr/bin/env bash
+# The one command that proves the whole system: lint, types, unit tests, then the browser tests
+# against the reference service. Stops at the first failure.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+[ -d node_modules ] || npm ci
+bash scripts/ensure-chromium.sh
+npm run lint
+npm run typecheck
+npx vitest run
+npx playwright test

@@ -1,0 +1,239 @@
+import Database from 'better-sqlite3';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Pharmacy {
+  id: string;
+  name: string;
+  municipality: string;
+  province: string;
+  region: string;
+  address: string;
+  postcode: string;
+  latitude: number;
+  longitude: number;
+  openingHours: string;
+  covidTest: boolean;
+  ministryCode: string | null;
+}
+
+export interface RotaEntry {
+  pharmacyId: string;
+  area: string;
+  turn: number;
+  cycle: number;
+  dutyHours: string;
+}
+
+export interface Switches {
+  /** Divisor of the interstitial's frequency, answered by probabile.cfm. */
+  probabile: number;
+  /** Whether the special tile shows (1) or not (0), answered by menuspeciale.cfm. */
+  menuspeciale: number;
+  menuspecialeTesto: string;
+  /** true hides the navigation button on the pharmacy card. */
+  mostraPulsante: boolean;
+}
+
+export const defaultSwitches: Switches = {
+  probabile: 3,
+  menuspeciale: 1,
+  menuspecialeTesto: 'Test Covid Rapido',
+  mostraPulsante: false,
+};
+
+/** The names the admin command line and the settings table use for the switches. */
+export const switchNames = {
+  probabile: 'probabile',
+  menuspeciale: 'menuspeciale',
+  menuspeciale_testo: 'menuspecialeTesto',
+  mostra_pulsante: 'mostraPulsante',
+} as const satisfies Record<string, keyof Switches>;
+
+export interface HoursReport {
+  id: number;
+  pharmacyId: string;
+  text: string;
+  receivedAt: string;
+}
+
+export interface NewPharmacyReport {
+  id: number;
+  name: string;
+  municipality: string;
+  address: string;
+  openingHours: string;
+  receivedAt: string;
+}
+
+const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url));
+
+/** Numbered migrations: "NNN-name.sql", applied in order, the last applied number kept in user_version. */
+function migrate(db: Database.Database): void {
+  const files = readdirSync(migrationsDir)
+    .filter((f) => /^\d{3}-.*\.sql$/.test(f))
+    .sort();
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (const file of files) {
+    const version = Number(file.slice(0, 3));
+    if (version <= current) continue;
+    const sql = readFileSync(migrationsDir + file, 'utf8');
+    db.transaction(() => {
+      db.exec(sql);
+      db.pragma(`user_version = ${version}`);
+    })();
+  }
+}
+
+type Row = Record<string, unknown>;
+
+function toPharmacy(r: Row): Pharmacy {
+  return {
+    id: r.id as string,
+    name: r.name as string,
+    municipality: r.municipality as string,
+    province: r.province as string,
+    region: r.region as string,
+    address: r.address as string,
+    postcode: r.postcode as string,
+    latitude: r.latitude as number,
+    longitude: r.longitude as number,
+    openingHours: r.opening_hours as string,
+    covidTest: r.covid_test === 1,
+    ministryCode: (r.ministry_code as string | null) ?? null,
+  };
+}
+
+export class Store {
+  readonly db: Database.Database;
+  private readonly stmts;
+
+  constructor(path: string) {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    this.db = new Database(path);
+    this.db.pragma('journal_mode = WAL');
+    // FULL: a report acknowledged to the user is on disk, not only in the OS cache.
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    migrate(this.db);
+    const db = this.db;
+    this.stmts = {
+      count: db.prepare('SELECT count(*) AS n FROM pharmacies').pluck(),
+      all: db.prepare('SELECT * FROM pharmacies ORDER BY id'),
+      byId: db.prepare('SELECT * FROM pharmacies WHERE id = ?'),
+      rota: db.prepare('SELECT pharmacy_id, area, turn, cycle, duty_hours FROM rota'),
+      deletePharmacies: db.prepare('DELETE FROM pharmacies'),
+      insertPharmacy: db.prepare(
+        `INSERT INTO pharmacies (id, name, municipality, province, region, address, postcode, latitude,
+           longitude, opening_hours, covid_test, ministry_code)
+         VALUES (@id, @name, @municipality, @province, @region, @address, @postcode, @latitude,
+           @longitude, @openingHours, @covidTest, @ministryCode)`,
+      ),
+      insertRota: db.prepare(
+        'INSERT INTO rota (pharmacy_id, area, turn, cycle, duty_hours) VALUES (?, ?, ?, ?, ?)',
+      ),
+      settings: db.prepare('SELECT name, value FROM settings'),
+      setSetting: db.prepare(
+        'INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+      ),
+      insertHoursReport: db.prepare(
+        'INSERT INTO hours_reports (pharmacy_id, text, received_at) VALUES (?, ?, ?)',
+      ),
+      insertNewReport: db.prepare(
+        `INSERT INTO new_pharmacy_reports (name, municipality, address, opening_hours, received_at)
+         VALUES (?, ?, ?, ?, ?)`,
+      ),
+      hoursReports: db.prepare(
+        'SELECT id, pharmacy_id AS pharmacyId, text, received_at AS receivedAt FROM hours_reports ORDER BY id',
+      ),
+      newReports: db.prepare(
+        `SELECT id, name, municipality, address, opening_hours AS openingHours, received_at AS receivedAt
+         FROM new_pharmacy_reports ORDER BY id`,
+      ),
+      dataVersion: db.prepare('PRAGMA data_version').pluck(),
+    };
+  }
+
+  pharmacyCount(): number {
+    return this.stmts.count.get() as number;
+  }
+
+  allPharmacies(): Pharmacy[] {
+    return (this.stmts.all.all() as Row[]).map(toPharmacy);
+  }
+
+  pharmacy(id: string): Pharmacy | undefined {
+    const r = this.stmts.byId.get(id) as Row | undefined;
+    return r && toPharmacy(r);
+  }
+
+  rota(): RotaEntry[] {
+    return (this.stmts.rota.all() as Row[]).map((r) => ({
+      pharmacyId: r.pharmacy_id as string,
+      area: r.area as string,
+      turn: r.turn as number,
+      cycle: r.cycle as number,
+      dutyHours: r.duty_hours as string,
+    }));
+  }
+
+  /** Replaces every pharmacy and the rota in one transaction: a failure leaves the old data whole. */
+  replacePharmacies(pharmacies: Pharmacy[], rota: RotaEntry[]): void {
+    this.db.transaction(() => {
+      this.stmts.deletePharmacies.run();
+      for (const p of pharmacies) this.stmts.insertPharmacy.run({ ...p, covidTest: p.covidTest ? 1 : 0 });
+      for (const r of rota) this.stmts.insertRota.run(r.pharmacyId, r.area, r.turn, r.cycle, r.dutyHours);
+    })();
+  }
+
+  switches(): Switches {
+    const stored = new Map(
+      (this.stmts.settings.all() as { name: string; value: string }[]).map((r) => [r.name, r.value]),
+    );
+    const s = { ...defaultSwitches };
+    const num = (name: string, fallback: number) => {
+      const v = stored.get(name);
+      return v !== undefined && Number.isFinite(Number(v)) ? Number(v) : fallback;
+    };
+    s.probabile = num('probabile', s.probabile);
+    s.menuspeciale = num('menuspeciale', s.menuspeciale);
+    s.menuspecialeTesto = stored.get('menuspeciale_testo') ?? s.menuspecialeTesto;
+    const mp = stored.get('mostra_pulsante');
+    if (mp !== undefined) s.mostraPulsante = mp === 'true';
+    return s;
+  }
+
+  setSwitch(name: keyof typeof switchNames, value: string): void {
+    this.stmts.setSetting.run(name, value);
+  }
+
+  addHoursReport(pharmacyId: string, text: string, receivedAt: Date): void {
+    this.stmts.insertHoursReport.run(pharmacyId, text, receivedAt.toISOString());
+  }
+
+  addNewPharmacyReport(
+    r: { name: string; municipality: string; address: string; openingHours: string },
+    receivedAt: Date,
+  ): void {
+    this.stmts.insertNewReport.run(r.name, r.municipality, r.address, r.openingHours, receivedAt.toISOString());
+  }
+
+  hoursReports(): HoursReport[] {
+    return this.stmts.hoursReports.all() as HoursReport[];
+  }
+
+  newPharmacyReports(): NewPharmacyReport[] {
+    return this.stmts.newReports.all() as NewPharmacyReport[];
+  }
+
+  /** Changes when another connection (the admin command line) has committed. */
+  dataVersion(): number {
+    return this.stmts.dataVersion.get() as number;
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}

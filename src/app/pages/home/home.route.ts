@@ -1,0 +1,3 @@
+import '../../shell/toolbar.elements';
+
+export { HomePage } from './home.page';

@@ -1,0 +1,3 @@
+import '../../shell/toolbar.elements';
+
+export { InformazioniPage } from './informazioni.page';

@@ -1,0 +1,3 @@
+import '../../shell/toolbar.elements';
+
+export { NuovoPage } from './nuovo.page';

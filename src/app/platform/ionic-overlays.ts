@@ -1,0 +1,129 @@
+import { render } from 'lit-html';
+import type { UiLoop } from '../shell/ui-loop';
+import type { Log } from './log';
+import type {
+  AlertSpec,
+  Overlays,
+  PopoverFactory,
+  PopoverHandle,
+  ToastPosition,
+  WaitHandle,
+} from './overlays';
+
+type Controllers = typeof import('./ionic-overlay-controllers');
+
+/**
+ * Overlays over Ionic's controllers. The controllers and their elements load on first use, so the
+ * menu can show before any of them is needed.
+ */
+export class IonicOverlays implements Overlays {
+  #controllers: Promise<Controllers> | undefined;
+
+  constructor(
+    private readonly ui: UiLoop,
+    private readonly log: Log,
+  ) {}
+
+  #load(): Promise<Controllers> {
+    this.#controllers ??= import('./ionic-overlay-controllers');
+    return this.#controllers;
+  }
+
+  showWait(text: string): WaitHandle {
+    let dismissed = false;
+    let element: HTMLIonLoadingElement | undefined;
+    void this.#load()
+      .then(async ({ loadingController }) => {
+        // Taken down before it could appear: never show it at all.
+        if (dismissed) return;
+        element = await loadingController.create({
+          message: text,
+          backdropDismiss: false,
+          spinner: 'crescent',
+        });
+        if (dismissed) return;
+        await element.present();
+        if (dismissed) await element.dismiss();
+      })
+      .catch((error: unknown) => this.log('Wait indicator failed:', error));
+    return {
+      dismiss: () => {
+        if (dismissed) return;
+        dismissed = true;
+        void element?.dismiss().catch(() => undefined);
+      },
+    };
+  }
+
+  showToast(text: string, durationMs: number, position: ToastPosition): void {
+    void this.#load()
+      .then(async ({ toastController }) => {
+        const toast = await toastController.create({ message: text, duration: durationMs, position });
+        await toast.present();
+      })
+      .catch((error: unknown) => this.log('Toast failed:', error));
+  }
+
+  showAlert(spec: AlertSpec): void {
+    void this.#load()
+      .then(async ({ alertController }) => {
+        const alert = await alertController.create({
+          header: spec.header,
+          subHeader: spec.subHeader,
+          message: spec.message,
+          backdropDismiss: spec.backdropDismiss ?? true,
+          buttons: spec.buttons.map((button) => ({
+            text: button.text,
+            handler: () => {
+              if (button.action) this.ui.run(button.action);
+            },
+          })),
+        });
+        await alert.present();
+      })
+      .catch((error: unknown) => this.log('Alert failed:', error));
+  }
+
+  showPopover<P>(content: PopoverFactory<P>, params: P, event: Event | undefined): PopoverHandle {
+    const host = document.createElement('div');
+    host.className = 'popover-content';
+    let popover: HTMLIonPopoverElement | undefined;
+    let closed = false;
+    let detach: () => void = () => undefined;
+    this.ui.run(() => {
+      const instance = content(params);
+      detach = this.ui.attach({ redraw: () => render(instance.render(), host) });
+    });
+    void this.#load()
+      .then(async ({ popoverController }) => {
+        if (closed) return;
+        popover = await popoverController.create({
+          component: host,
+          event,
+          translucent: true,
+          mode: 'ios',
+          cssClass: 'app-popover',
+        });
+        void popover.onDidDismiss().then(() => {
+          closed = true;
+          detach();
+          render(null, host);
+        });
+        await popover.present();
+      })
+      .catch((error: unknown) => this.log('Popover failed:', error));
+    return {
+      dismiss: () => {
+        closed = true;
+        if (popover) void popover.dismiss();
+        else detach();
+      },
+    };
+  }
+
+  dismissTopPopover(): void {
+    void this.#load()
+      .then(({ popoverController }) => popoverController.dismiss())
+      .catch((error: unknown) => this.log('Popover dismissal failed:', error));
+  }
+}

@@ -1,0 +1,4 @@
+export interface NavigationLauncher {
+  /** Hands the destination text to the device's navigation app; the outcome is reported, not awaited. */
+  launchNavigation(destination: string, onFailure: (failure: unknown) => void): void;
+}

@@ -1,0 +1,26 @@
+import type { UiLoop } from '../../shell/ui-loop';
+import type { Position, PositionService } from '../position-service';
+
+export class WebPositionService implements PositionService {
+  constructor(
+    private readonly ui: UiLoop,
+    private readonly geolocation: Geolocation | undefined = globalThis.navigator?.geolocation,
+  ) {}
+
+  currentPosition(
+    timeoutMs: number,
+    highAccuracy: boolean,
+    onFix: (position: Position) => void,
+    onFailure: (failure: unknown) => void,
+  ): void {
+    if (!this.geolocation) {
+      queueMicrotask(() => this.ui.run(() => onFailure(new Error('No position service'))));
+      return;
+    }
+    this.geolocation.getCurrentPosition(
+      (fix) => this.ui.run(() => onFix({ latitude: fix.coords.latitude, longitude: fix.coords.longitude })),
+      (error) => this.ui.run(() => onFailure(error)),
+      { enableHighAccuracy: highAccuracy, timeout: timeoutMs, maximumAge: 0 },
+    );
+  }
+}

@@ -1,0 +1,7 @@
+import { addIcons } from 'ionicons';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { arrowBack, chevronForward, home, navigate, time } from 'ionicons/icons';
+
+// Every icon is registered by name up front, so ion-icon never fetches an SVG from anywhere.
+addIcons({ 'arrow-back': arrowBack, 'chevron-forward': chevronForward, home, navigate, time });
+defineIcon();

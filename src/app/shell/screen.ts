@@ -1,0 +1,39 @@
+import type { TemplateResult } from 'lit-html';
+import type { ServiceClient } from '../providers/access-providers';
+import type { AdService } from '../platform/ad-service';
+import type { DeviceShell } from '../platform/device-shell';
+import type { Log } from '../platform/log';
+import type { NavigationLauncher } from '../platform/navigation-launcher';
+import type { Overlays } from '../platform/overlays';
+import type { PositionService } from '../platform/position-service';
+import type { RandomSource } from '../platform/random';
+import type { ScreenNavigator } from '../platform/screen-navigator';
+import type { UiLoop } from './ui-loop';
+
+/** The services shared by every screen for the whole run. */
+export interface AppServices {
+  readonly access: ServiceClient;
+  readonly navigator: ScreenNavigator;
+  readonly overlays: Overlays;
+  readonly position: PositionService;
+  readonly launcher: NavigationLauncher;
+  readonly ads: AdService;
+  readonly shell: DeviceShell;
+  readonly log: Log;
+  readonly random: RandomSource;
+  readonly ui: UiLoop;
+  readonly bannerAdUnitId: string;
+  readonly interstitialAdUnitId: string;
+}
+
+export type RouteParams = Readonly<Record<string, string>>;
+
+/** A screen: members, lifecycle, handlers, and a view that is a pure function of the members. */
+export interface Screen {
+  onCreate?(): void;
+  onWillEnter?(): void;
+  onDidEnter?(): void;
+  render(): TemplateResult;
+}
+
+export type ScreenClass = new (services: AppServices, params: RouteParams) => Screen;

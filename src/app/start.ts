@@ -1,0 +1,52 @@
+import { AppComponent } from './app.component';
+import { AccessProviders } from './providers/access-providers';
+import type { Log } from './platform/log';
+import { IonicOverlays } from './platform/ionic-overlays';
+import { createPlatform } from './platform/platform';
+import { mathRandom } from './platform/random';
+import { resolveSettings, type SettingsSource } from './settings';
+import { IonNavHost } from './shell/ion-nav-host';
+import type { AppServices } from './shell/screen';
+import { StackNavigator } from './shell/stack-navigator';
+import { DefaultUiLoop } from './shell/ui-loop';
+
+export interface StartOptions {
+  env: SettingsSource;
+  origin: string;
+  native: boolean;
+  nav: HTMLElement;
+  log: Log;
+}
+
+/** The composition root: every shared service is made here, once for the run. */
+export async function startApp(options: StartOptions): Promise<StackNavigator> {
+  const { log } = options;
+  const settings = resolveSettings(options.env, options.origin);
+  const ui = new DefaultUiLoop(log);
+  const platform = await createPlatform(ui, log, options.native);
+  const access = new AccessProviders({ server: settings.serviceRoot, ui, log });
+  const overlays = new IonicOverlays(ui, log);
+  // The navigator hands the services to every screen it makes, and the services include it.
+  const holder: { services?: AppServices } = {};
+  const navigator = new StackNavigator({
+    host: new IonNavHost(options.nav as ConstructorParameters<typeof IonNavHost>[0]),
+    ui,
+    log,
+    services: () => holder.services!,
+  });
+  holder.services = {
+    access,
+    navigator,
+    overlays,
+    ...platform,
+    log,
+    random: mathRandom,
+    ui,
+    bannerAdUnitId: settings.bannerAdUnitId,
+    interstitialAdUnitId: settings.interstitialAdUnitId,
+  };
+  new AppComponent(platform.shell, log);
+  // The start address is the empty one, which leads to the menu.
+  navigator.navigateTo('');
+  return navigator;
+}

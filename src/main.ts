@@ -1,0 +1,28 @@
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import '@fontsource/roboto-condensed/latin-400.css';
+import '@fontsource/roboto-condensed/latin-700.css';
+import './theme/variables.css';
+import './theme/app.css';
+import { initialize } from '@ionic/core/components';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import { Capacitor } from '@capacitor/core';
+import { startApp } from './app/start';
+import { consoleLog } from './app/platform/log';
+import type { SettingsSource } from './app/settings';
+
+// Service texts are shown as text: no overlay may interpret them as markup.
+initialize({ innerHTMLTemplatesEnabled: false });
+defineApp();
+defineNav();
+
+startApp({
+  env: import.meta.env as SettingsSource,
+  origin: window.location.origin,
+  native: Capacitor.isNativePlatform(),
+  nav: document.querySelector('ion-nav')!,
+  log: consoleLog,
+}).catch((error: unknown) => consoleLog('Start-up failed:', error));

@@ -1,0 +1,28 @@
+import { defineConfig, loadEnv } from 'vite';
+import { resolveSettings, SettingsError } from './src/app/settings';
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  try {
+    // The same checks as at run time, with a stand-in origin for the default root.
+    resolveSettings(env, 'https://localhost');
+  } catch (error) {
+    if (error instanceof SettingsError) throw new Error(`Build setting rejected: ${error.message}`);
+    throw error;
+  }
+  return {
+    // Relative asset addresses, so the same build runs from the service's origin and inside the native shell.
+    base: './',
+    build: {
+      outDir: 'dist',
+      sourcemap: false,
+      target: 'es2022',
+      assetsInlineLimit: 0,
+    },
+    server: {
+      host: '127.0.0.1',
+      port: 5173,
+      proxy: { '/Velmaro/db': 'http://127.0.0.1:8100' },
+    },
+  };
+});
