@@ -24,7 +24,12 @@ export const pictures: Picture[] = [
     width: 384,
     height: 384,
   })),
-  { src: 'assets-src/immagini/farmacia.svg', out: 'public/assets/immagini/farmacia.png', width: 900, height: 600 },
+  {
+    src: 'assets-src/immagini/farmacia.svg',
+    out: 'public/assets/immagini/farmacia.png',
+    width: 900,
+    height: 600,
+  },
   {
     src: 'assets-src/immagini/farmacia1.svg',
     out: 'public/assets/immagini/farmacia1.png',
@@ -41,7 +46,13 @@ export const pictures: Picture[] = [
     opaque: true,
   },
   { src: 'assets-src/splash.svg', out: 'resources/splash.png', width: 2732, height: 2732, opaque: true },
-  { src: 'assets-src/splash-dark.svg', out: 'resources/splash-dark.png', width: 2732, height: 2732, opaque: true },
+  {
+    src: 'assets-src/splash-dark.svg',
+    out: 'resources/splash-dark.png',
+    width: 2732,
+    height: 2732,
+    opaque: true,
+  },
 ];
 
 export function renderPicture(svg: string, picture: Picture): Buffer {

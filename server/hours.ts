@@ -13,7 +13,7 @@ export function parseHours(hours: string): OpeningHours | null {
   let oh = parsed.get(hours);
   if (oh === undefined) {
     try {
-      oh = new OpeningHours(hours, null, { mode: 0 });
+      oh = new OpeningHours(hours, null, 0);
     } catch {
       oh = null;
     }

@@ -1,0 +1,108 @@
+import { readFileSync } from 'node:fs';
+import { settingsFromEnv } from './config.ts';
+import { generatePharmacies } from './generate.ts';
+import { parseMinistryFile } from './importer.ts';
+import { serve } from './server.ts';
+import { Store, switchNames } from './store.ts';
+
+const usage = `Usage: npm run service -- <command>
+  serve                    start the service (settings from the environment, see server/README.md)
+  import <file.csv>        replace the pharmacies with the Ministry of Health's open-data file
+  generate                 replace the pharmacies with the generated national default set
+  switch <name> <value>    set a switch: ${Object.keys(switchNames).join(', ')}
+  reports [--csv]          list the users' reports as JSON, or as CSV`;
+
+function fail(msg: string): never {
+  console.error(msg);
+  process.exit(2);
+}
+
+function progressBar(done: number, total: number): void {
+  if (!process.stderr.isTTY) return;
+  const width = 30;
+  const filled = total ? Math.round((done / total) * width) : width;
+  process.stderr.write(
+    `\r[${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${Math.round((done / Math.max(1, total)) * 100)}% ${done}/${total} righe`,
+  );
+  if (done >= total) process.stderr.write('\n');
+}
+
+function csv(rows: Record<string, unknown>[]): string {
+  if (rows.length === 0) return '';
+  const cell = (v: unknown) => {
+    const s = String(v ?? '');
+    return /[",\n\r]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
+  };
+  const keys = Object.keys(rows[0]);
+  return [keys.join(','), ...rows.map((r) => keys.map((k) => cell(r[k])).join(','))].join('\n') + '\n';
+}
+
+function checkSwitch(name: string, value: string): void {
+  if (!(name in switchNames)) fail(`unknown switch "${name}"; known: ${Object.keys(switchNames).join(', ')}`);
+  const ok =
+    name === 'probabile'
+      ? /^[1-9]\d*$/.test(value)
+      : name === 'menuspeciale'
+        ? value === '0' || value === '1'
+        : name === 'mostra_pulsante'
+          ? value === 'true' || value === 'false'
+          : value.length > 0 && value.length <= 60;
+  if (!ok) fail(`bad value for ${name}: "${value}"`);
+}
+
+async function main(args: string[]): Promise<void> {
+  const [command, ...rest] = args;
+  if (command === 'serve') return serve();
+  const dbPath = settingsFromEnv().app.dbPath;
+  switch (command) {
+    case 'import': {
+      if (!rest[0]) fail(usage);
+      const { pharmacies, rota, report } = parseMinistryFile(readFileSync(rest[0]), progressBar);
+      console.log(JSON.stringify(report, null, 2));
+      if (pharmacies.length === 0) fail('no usable pharmacy in the file: the store is unchanged');
+      const store = new Store(dbPath);
+      store.replacePharmacies(pharmacies, rota);
+      console.log(`${pharmacies.length} pharmacies now in ${dbPath} (hours unknown: every one has the default hours)`);
+      store.close();
+      return;
+    }
+    case 'generate': {
+      const { pharmacies, rota } = generatePharmacies();
+      const store = new Store(dbPath);
+      store.replacePharmacies(pharmacies, rota);
+      console.log(`${pharmacies.length} generated pharmacies now in ${dbPath}`);
+      store.close();
+      return;
+    }
+    case 'switch': {
+      const [name, value] = rest;
+      if (name === undefined || value === undefined) fail(usage);
+      checkSwitch(name, value);
+      const store = new Store(dbPath);
+      store.setSwitch(name as keyof typeof switchNames, value);
+      console.log(JSON.stringify(store.switches()));
+      store.close();
+      return;
+    }
+    case 'reports': {
+      const store = new Store(dbPath);
+      const hours = store.hoursReports();
+      const added = store.newPharmacyReports();
+      store.close();
+      if (rest.includes('--csv')) {
+        process.stdout.write(csv(hours.map((r) => ({ kind: 'hours', ...r }))));
+        process.stdout.write(csv(added.map((r) => ({ kind: 'new_pharmacy', ...r }))));
+      } else {
+        console.log(JSON.stringify({ hoursReports: hours, newPharmacyReports: added }, null, 2));
+      }
+      return;
+    }
+    default:
+      fail(usage);
+  }
+}
+
+main(process.argv.slice(2)).catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

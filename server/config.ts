@@ -1,0 +1,57 @@
+import { DEFAULT_ORIGINS, type AppOptions } from './app.ts';
+import type { Switches } from './store.ts';
+
+// Every setting of the service is an environment variable; server/README.md lists them.
+
+function int(env: NodeJS.ProcessEnv, name: string, min: number): number | undefined {
+  const v = env[name];
+  if (v === undefined || v === '') return undefined;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be an integer of at least ${min}, not "${v}"`);
+  return n;
+}
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  app: AppOptions;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const port = int(env, 'PORT', 0) ?? 8100;
+  const host = env.HOST || '127.0.0.1';
+  let now: (() => Date) | undefined;
+  if (env.VELMARO_NOW) {
+    const fixed = new Date(env.VELMARO_NOW);
+    if (Number.isNaN(fixed.getTime())) throw new Error(`VELMARO_NOW is not a date: "${env.VELMARO_NOW}"`);
+    now = () => fixed;
+  }
+  const own = [`http://${host.includes(':') ? `[${host}]` : host}:${port}`];
+  if (host === '127.0.0.1' || host === '0.0.0.0') own.push(`http://localhost:${port}`);
+  const listed = env.VELMARO_ORIGINS ? env.VELMARO_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean) : DEFAULT_ORIGINS;
+
+  const switches: Partial<Switches> = {};
+  const divisor = int(env, 'VELMARO_PROBABILE', 1);
+  if (divisor !== undefined) switches.probabile = divisor;
+  const special = int(env, 'VELMARO_MENUSPECIALE', 0);
+  if (special !== undefined) switches.menuspeciale = special ? 1 : 0;
+  if (env.VELMARO_MENUSPECIALE_TESTO) switches.menuspecialeTesto = env.VELMARO_MENUSPECIALE_TESTO;
+  if (env.VELMARO_MOSTRA_PULSANTE) switches.mostraPulsante = env.VELMARO_MOSTRA_PULSANTE === 'true';
+
+  return {
+    port,
+    host,
+    app: {
+      dbPath: env.VELMARO_DB || 'var/velmaro.sqlite',
+      now,
+      origins: [...own, ...listed],
+      staticDir: env.VELMARO_STATIC ?? 'dist',
+      maxResults: int(env, 'VELMARO_MAX_RESULTS', 1),
+      maxKm: int(env, 'VELMARO_MAX_KM', 1),
+      reportRateMax: int(env, 'VELMARO_REPORT_RATE', 1),
+      reportRateWindowMs: int(env, 'VELMARO_REPORT_WINDOW_MS', 1),
+      switches,
+      logger: env.VELMARO_LOG === 'true',
+    },
+  };
+}
