@@ -38,7 +38,8 @@ export default defineConfig({
   },
   webServer: {
     // A fresh store and a fixed clock (a Sunday morning) for every run.
-    command: `rm -f var/e2e-${port}.sqlite* && npm run build && node --import tsx server/server.ts`,
+    // Each run builds into its own folder, so parallel runs on other ports never share a half-written build.
+    command: `rm -f var/e2e-${port}.sqlite* && npx vite build --logLevel warn --outDir var/dist-${port} --emptyOutDir && node --import tsx server/server.ts`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 180_000,
@@ -46,6 +47,7 @@ export default defineConfig({
       PORT: String(port),
       HOST: '127.0.0.1',
       VELMARO_DB: `var/e2e-${port}.sqlite`,
+      VELMARO_STATIC: `var/dist-${port}`,
       VELMARO_NOW: '2026-12-27T10:00:00+01:00',
     },
   },

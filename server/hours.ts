@@ -69,3 +69,10 @@ export function weekText(hours: string): string[] {
   }
   return w;
 }
+
+/** Drops every cached answer, so that a test can change the process's zone between two runs. */
+export function forgetCachedHours(): void {
+  parsed.clear();
+  lastState.clear();
+  weekCache.clear();
+}

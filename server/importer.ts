@@ -83,7 +83,14 @@ function date(v: string): number {
   return d >= 1 && d <= 31 && mo >= 1 && mo <= 12 ? y * 10000 + mo * 100 + d : NaN;
 }
 
-const titleCase = (s: string) => s.toLowerCase().replace(/(^|[\s'’(/-])(\p{L})/gu, (_, a, b) => a + b.toUpperCase());
+const particles = new Set(['di', 'del', 'della', 'dello', 'dei', 'degli', 'delle', 'da', 'dal', 'e', 'in', 'al', 'alla', 'sul']);
+/** "CITTÀ DI CASTELLO" → "Città di Castello": the Ministry writes names in capitals. */
+const titleCase = (s: string) =>
+  s
+    .toLowerCase()
+    .replace(/(^|[\s'’(/-])(\p{L}+)/gu, (_, a: string, w: string) =>
+      a !== '' && a.trim() === '' && particles.has(w) ? a + w : a + w[0].toUpperCase() + w.slice(1),
+    );
 
 export function parseMinistryFile(
   bytes: Uint8Array,

@@ -31,7 +31,18 @@ export interface Moment {
   hoursTime: RomeTime;
 }
 
+let lastMoment: { minute: number; m: Moment } | undefined;
+
+/** Rome's offsets are whole hours, so one minute of the instant is one minute of Rome's clock. */
 export function moment(instant: Date): Moment {
+  const minute = Math.floor(instant.getTime() / 60_000);
+  if (lastMoment?.minute === minute) return lastMoment.m;
+  const m = computeMoment(new Date(minute * 60_000));
+  lastMoment = { minute, m };
+  return m;
+}
+
+function computeMoment(instant: Date): Moment {
   const time = romeTime(instant);
   const date = civilDate(dayNumber(time));
   const festivo = isFestivo(date);

@@ -111,15 +111,15 @@ export async function routes(app: FastifyInstance, ctx: RouteContext): Promise<v
           catena: text(64),
           giorno: { type: 'string', enum: ['normali', 'covid', 'domenica'] },
         }),
-        response: { 200: list({ IdJoin: str, Nome: str, Comune: str, Indirizzo: str, Distanza: num }) },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const { tipologia, lat, long, giorno } = req.body;
       if (lat < ITALY.minLat || lat > ITALY.maxLat || long < ITALY.minLon || long > ITALY.maxLon) {
         throw new BadRequest("La posizione è fuori dall'Italia");
       }
-      const rows = ctx.directory().nearest({
+      const dir = ctx.directory();
+      const rows = dir.nearest({
         lat,
         lon: long,
         giorno,
@@ -128,16 +128,8 @@ export async function routes(app: FastifyInstance, ctx: RouteContext): Promise<v
         maxResults: ctx.maxResults,
         maxKm: ctx.maxKm,
       });
-      return {
-        success: true,
-        result: rows.map(({ pharmacy: p, km }) => ({
-          IdJoin: p.id,
-          Nome: p.name,
-          Comune: p.municipality,
-          Indirizzo: p.address,
-          Distanza: km,
-        })),
-      };
+      // Rows: IdJoin, Nome, Comune, Indirizzo, Distanza; the busiest answer, so it is not re-serialised.
+      return reply.type('application/json; charset=utf-8').send(dir.resultsJson(rows));
     },
   );
 

@@ -9,7 +9,9 @@ export async function serve(): Promise<void> {
   const started = Date.now();
   const app = await buildApp(settings.app);
   await app.listen({ port: settings.port, host: settings.host });
-  const address = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}/`;
+  const bound = app.server.address();
+  const port = typeof bound === 'object' && bound ? bound.port : settings.port;
+  const address = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}/`;
   console.log(`Velmaro service ready in ${Date.now() - started} ms: ${app.store.pharmacyCount()} pharmacies`);
   console.log(`Open ${address}  (API at ${address}Velmaro/db/)`);
   let closing = false;

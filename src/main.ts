@@ -14,8 +14,9 @@ import { startApp } from './app/start';
 import { consoleLog } from './app/platform/log';
 import type { SettingsSource } from './app/settings';
 
-// Service texts are shown as text: no overlay may interpret them as markup.
-initialize({ innerHTMLTemplatesEnabled: false });
+// Service texts are shown as text: no overlay may interpret them as markup. The device's back
+// button has one owner, the app's own handler (platform/native/back-button.ts), not Ionic's.
+initialize({ innerHTMLTemplatesEnabled: false, hardwareBackButton: false });
 defineApp();
 defineNav();
 

@@ -48,5 +48,12 @@ export async function startApp(options: StartOptions): Promise<StackNavigator> {
   new AppComponent(platform.shell, log);
   // The start address is the empty one, which leads to the menu.
   navigator.navigateTo('');
+  if (options.native) {
+    void import('./platform/native/back-button')
+      .then(({ listenForBackButton }) =>
+        listenForBackButton(ui, log, { stack: navigator, overlays, shell: platform.shell }),
+      )
+      .catch((error: unknown) => log('Back button:', error));
+  }
   return navigator;
 }

@@ -41,7 +41,8 @@ export class IonicOverlays implements Overlays {
           backdropDismiss: false,
           spinner: 'crescent',
         });
-        if (dismissed) return;
+        // Created but never presented: it would stay in the document for good.
+        if (dismissed) return element.remove();
         await element.present();
         if (dismissed) await element.dismiss();
       })

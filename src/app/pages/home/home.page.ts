@@ -1,20 +1,250 @@
 import { html, type TemplateResult } from 'lit-html';
+import {
+  resultList,
+  resultRecord,
+  shown,
+  toNumber,
+  type HolidayEntry,
+  type SwitchEntry,
+} from '../../providers/access-providers';
 import type { AppServices, RouteParams, Screen } from '../../shell/screen';
-import { backControl } from '../../shell/toolbar';
+
+const WAIT_TEXT = 'Attendere prego...';
+
+/**
+ * Whether this entry's draw wins a full-screen ad. A divisor that never arrived, reads as 0 or
+ * does not read as a number at all must never hit, or the app would show an ad on every entry.
+ */
+export function adHits(intero: number | undefined, modulo: unknown): boolean {
+  if (intero === undefined || modulo === undefined) return false;
+  const divisor = toNumber(modulo);
+  if (!Number.isFinite(divisor) || divisor === 0) return false;
+  return intero % divisor === 0;
+}
+
+/**
+ * Whether the special tile is on the menu. The service switches it off with a zero-like value;
+ * until it has answered, and for null, the tile stays, so a slow or broken switch never hides it.
+ */
+export function specialRowShown(menuspeciale: unknown): boolean {
+  if (menuspeciale === undefined || menuspeciale === null) return true;
+  return toNumber(menuspeciale) !== 0;
+}
 
 export class HomePage implements Screen {
+  datifesta: HolidayEntry[] = [];
+  /** The ad divisor as received (number or text); undefined until it arrives. */
+  modulo: unknown;
+  intero: number | undefined;
+  /** The special tile's switch as received; undefined until it arrives. */
+  menuspeciale: unknown;
+  testospeciale: unknown;
+
   constructor(
     private readonly services: AppServices,
     readonly params: RouteParams,
   ) {}
 
+  onCreate(): void {
+    this.datifesta = [];
+    this.trovaFesta();
+    this.numeroProbabile();
+    this.menuSpeciale();
+  }
+
+  onWillEnter(): void {
+    this.caricaBanner();
+  }
+
+  onDidEnter(): void {
+    this.intero = Math.floor(this.services.random() * 10) + 1;
+    if (adHits(this.intero, this.modulo)) this.caricaInterstitial();
+  }
+
+  trovaFesta(): void {
+    this.services.access.postData([['lid', '1']], 'trova_festa.cfm').start(
+      (answer) => {
+        for (const entry of resultList<HolidayEntry>(answer)) this.datifesta.push(entry);
+      },
+      () => this.presentAlert(),
+    );
+  }
+
+  numeroProbabile(): void {
+    this.services.access.postData([['lid', '1']], 'probabile.cfm').start((answer) => {
+      this.modulo = resultRecord<SwitchEntry>(answer, 1).VFValore;
+    });
+  }
+
+  menuSpeciale(): void {
+    this.services.access.postData([['lid', '1']], 'menuspeciale.cfm').start((answer) => {
+      const record = resultRecord<SwitchEntry>(answer, 1);
+      this.menuspeciale = record.VFValore;
+      this.testospeciale = record.VFTesto;
+    });
+  }
+
+  presentAlert(): void {
+    this.services.overlays.showAlert({
+      header: 'Attenzione',
+      subHeader: 'Connessione Internet Necessaria',
+      message:
+        'Per funzionare, questa APP necessita di una connessione internet. Verifica la tua connessione, poi prova nuovamente ad accedere a questa APP. Cliccando su OK, Velmaro verrà chiusa.',
+      buttons: [{ text: 'OK', action: () => this.services.shell.quitApp() }],
+      backdropDismiss: true,
+    });
+  }
+
+  caricaBanner(): void {
+    const { overlays, ads, log } = this.services;
+    const wait = overlays.showWait(WAIT_TEXT);
+    try {
+      ads.configureBanner(this.services.bannerAdUnitId, false, true);
+      ads.prepareBanner((failure) => log('Banner failed to load:', failure));
+    } finally {
+      // The banner shows itself once loaded: the menu is not held up for it.
+      wait.dismiss();
+    }
+  }
+
+  caricaInterstitial(): void {
+    const { overlays, ads, log } = this.services;
+    const wait = overlays.showWait(WAIT_TEXT);
+    try {
+      ads.configureInterstitial(this.services.interstitialAdUnitId, false, false);
+      ads.prepareInterstitial((failure) => log('Interstitial failed to load:', failure));
+    } finally {
+      wait.dismiss();
+    }
+  }
+
+  openRisultatiCovid(): void {
+    this.#open('/risultati/covid');
+  }
+
+  openRisultati(): void {
+    this.#open('/risultati/normali');
+  }
+
+  openRisultatiDomenica(): void {
+    this.#open('/risultati/domenica');
+  }
+
+  openNuovo(): void {
+    this.#open('/nuovo');
+  }
+
+  openInformazioni(): void {
+    this.#open('/informazioni');
+  }
+
+  /** The ad, when this entry's draw hit, goes up over the next screen: the tap is never held up. */
+  #open(address: string): void {
+    if (adHits(this.intero, this.modulo)) {
+      this.services.ads.showInterstitial((failure) =>
+        this.services.log('Interstitial failed to show:', failure),
+      );
+    }
+    this.services.navigator.navigateTo(address);
+  }
+
   render(): TemplateResult {
+    const on = (handler: () => void) => this.services.ui.on(handler);
+    const caption = shown(this.testospeciale);
     return html`<ion-header>
-        <ion-toolbar color="success">
-          ${backControl(this.services.ui.on(() => this.services.navigator.goBack('/home')))}
-          <ion-title>VELMARO</ion-title>
+        <ion-toolbar color="success" class="home-toolbar">
+          <img
+            slot="start"
+            class="home-logo"
+            src="assets/immagini/farmacie_vicine.png"
+            width="70"
+            height="70"
+            alt="Logo di Velmaro: segnaposto con la croce della farmacia"
+          />
+          <ion-title><h1 class="home-title">VELMARO</h1></ion-title>
         </ion-toolbar>
       </ion-header>
-      <ion-content></ion-content>`;
+      <ion-content color="light" class="home-screen">
+        <div class="home-body">
+          <img
+            class="home-hero"
+            src="assets/immagini/farmacia1.png"
+            width="1200"
+            height="450"
+            alt="Una via di città con una farmacia dall'insegna verde"
+          />
+          <nav class="home-tiles" aria-label="Menu">
+            ${
+              specialRowShown(this.menuspeciale)
+                ? html`<button
+                    type="button"
+                    class="home-tile home-tile--danger home-tile--wide"
+                    @click=${on(() => this.openRisultatiCovid())}
+                  >
+                    <img
+                      class="home-tile-picture home-tile-picture--small"
+                      src="assets/immagini/covid.png"
+                      width="384"
+                      height="384"
+                      alt=${caption === '' ? 'Test Covid Rapido' : ''}
+                    />
+                    ${caption === '' ? null : html`<span class="home-tile-line home-tile-line--bold">${caption}</span>`}
+                  </button>`
+                : null
+            }
+            <button
+              type="button"
+              class="home-tile home-tile--primary"
+              @click=${on(() => this.openRisultati())}
+            >
+              <img
+                class="home-tile-picture"
+                src="assets/immagini/farmacie_vicine.png"
+                width="384"
+                height="384"
+                alt=""
+              />
+              <span class="home-tile-line home-tile-line--bold">Farmacie Vicine</span>
+            </button>
+            <button
+              type="button"
+              class="home-tile home-tile--warning"
+              @click=${on(() => this.openRisultatiDomenica())}
+            >
+              <img
+                class="home-tile-picture"
+                src="assets/immagini/farmacie_aperte.png"
+                width="384"
+                height="384"
+                alt=${this.datifesta.length === 0 ? 'Farmacie aperte nei festivi' : ''}
+              />
+              ${this.datifesta.map(
+                (entry) =>
+                  html`<span class="home-tile-line home-tile-line--bold"
+                    >Aperte ${shown(entry.GSNomeSpeciale)}</span
+                  >`,
+              )}
+            </button>
+            <button type="button" class="home-tile home-tile--success" @click=${on(() => this.openNuovo())}>
+              <img class="home-tile-picture" src="assets/immagini/new.png" width="384" height="384" alt="" />
+              <span class="home-tile-line">Segnala Nuova Farmacia</span>
+            </button>
+            <button
+              type="button"
+              class="home-tile home-tile--light"
+              @click=${on(() => this.openInformazioni())}
+            >
+              <img
+                class="home-tile-picture"
+                src="assets/immagini/informazioni.png"
+                width="384"
+                height="384"
+                alt=""
+              />
+              <span class="home-tile-line">Informazioni</span>
+            </button>
+          </nav>
+        </div>
+      </ion-content>`;
   }
 }

@@ -1,3 +1,4 @@
 import '../../shell/toolbar.elements';
+import './informazioni.css';
 
 export { InformazioniPage } from './informazioni.page';

@@ -1,20 +1,171 @@
 import { html, type TemplateResult } from 'lit-html';
+import { answerMember, isAccepted, type ServiceAnswer } from '../../providers/access-providers';
+import type { WaitHandle } from '../../platform/overlays';
 import type { AppServices, RouteParams, Screen } from '../../shell/screen';
 import { backControl } from '../../shell/toolbar';
 
+const ENDPOINT = 'gestione_segnalazione_nuovo.cfm';
+const THANKS =
+  "Grazie per la segnalazione; inseriremo la farmacia all'interno della APP nel più breve tempo possibile";
+
+type FormMember =
+  'nome_registrazione' | 'comune_registrazione' | 'indirizzo_registrazione' | 'orari_apertura';
+
+/** The value an ion-input or ion-textarea reports with its ionInput event. */
+function typedText(event: Event): string {
+  const value = (event as CustomEvent<{ value?: string | null } | undefined>).detail?.value;
+  return value ?? '';
+}
+
+/** The form that reports a pharmacy the app does not know yet. */
 export class NuovoPage implements Screen {
+  nome_registrazione = '';
+  comune_registrazione = '';
+  indirizzo_registrazione = '';
+  orari_apertura = '';
+  disabledButton: boolean | undefined;
+
   constructor(
     private readonly services: AppServices,
     readonly params: RouteParams,
   ) {}
 
+  onDidEnter(): void {
+    this.disabledButton = false;
+  }
+
+  inviaSegnalazione(): void {
+    this.disabledButton = true;
+    const wait = this.services.overlays.showWait('Attendere prego...');
+    this.services.access
+      .postData(
+        [
+          ['nome_registrazione', this.nome_registrazione],
+          ['comune_registrazione', this.comune_registrazione],
+          ['indirizzo_registrazione', this.indirizzo_registrazione],
+          ['orari_apertura', this.orari_apertura],
+        ],
+        ENDPOINT,
+      )
+      .start(
+        (answer) => this.#onAnswer(answer, wait),
+        () => this.#onFailure(wait),
+      );
+  }
+
+  #onAnswer(answer: ServiceAnswer, wait: WaitHandle): void {
+    let accepted: boolean;
+    try {
+      accepted = isAccepted(answerMember(answer, 'success'));
+    } catch (fault) {
+      // An empty or null reply says nothing about the report: offer the retry rather than leave
+      // the user behind a wait that never ends and a button that stays off.
+      this.services.log(`${ENDPOINT}:`, fault);
+      this.#onFailure(wait);
+      return;
+    }
+    wait.dismiss();
+    this.disabledButton = false;
+    if (accepted) {
+      this.services.overlays.showToast(THANKS, 3500, 'top');
+      this.services.navigator.navigateTo('/home');
+    } else {
+      this.services.overlays.showToast('Riprova', 3500, 'top');
+    }
+  }
+
+  #onFailure(wait: WaitHandle): void {
+    wait.dismiss();
+    this.disabledButton = false;
+    this.services.overlays.showAlert({
+      header: 'Timeout',
+      backdropDismiss: false,
+      buttons: [{ text: 'close' }, { text: 'Riprova', action: () => this.inviaSegnalazione() }],
+    });
+  }
+
+  #bind(member: FormMember) {
+    return this.services.ui.on((event: Event) => {
+      this[member] = typedText(event);
+    });
+  }
+
   render(): TemplateResult {
-    return html`<ion-header>
+    const ui = this.services.ui;
+    return html`<ion-header class="nuovo-header">
         <ion-toolbar color="success">
-          ${backControl(this.services.ui.on(() => this.services.navigator.goBack('/home')))}
+          ${backControl(ui.on(() => this.services.navigator.goBack('/home')))}
+          <img
+            slot="start"
+            class="nuovo-picture"
+            src="assets/immagini/farmacie_vicine.png"
+            width="40"
+            height="40"
+            alt=""
+          />
           <ion-title>Nuova Farmacia</ion-title>
         </ion-toolbar>
       </ion-header>
-      <ion-content></ion-content>`;
+      <ion-content color="light" class="nuovo-screen">
+        <div class="nuovo-form">
+          <ion-list inset lines="full" class="nuovo-fields">
+            <ion-item>
+              <ion-icon slot="start" name="storefront-outline" color="success" aria-hidden="true"></ion-icon>
+              <ion-input
+                placeholder="Nome"
+                aria-label="Nome"
+                autocapitalize="words"
+                clear-input
+                .value=${this.nome_registrazione}
+                @ionInput=${this.#bind('nome_registrazione')}
+              ></ion-input>
+            </ion-item>
+            <ion-item>
+              <ion-icon slot="start" name="business-outline" color="success" aria-hidden="true"></ion-icon>
+              <ion-input
+                placeholder="Comune"
+                aria-label="Comune"
+                autocapitalize="words"
+                clear-input
+                .value=${this.comune_registrazione}
+                @ionInput=${this.#bind('comune_registrazione')}
+              ></ion-input>
+            </ion-item>
+            <ion-item>
+              <ion-icon slot="start" name="location-outline" color="success" aria-hidden="true"></ion-icon>
+              <ion-input
+                placeholder="Indirizzo"
+                aria-label="Indirizzo"
+                autocapitalize="sentences"
+                clear-input
+                .value=${this.indirizzo_registrazione}
+                @ionInput=${this.#bind('indirizzo_registrazione')}
+              ></ion-input>
+            </ion-item>
+            <ion-item class="nuovo-hours">
+              <ion-icon slot="start" name="time-outline" color="success" aria-hidden="true"></ion-icon>
+              <ion-textarea
+                placeholder="Orari di apertura"
+                aria-label="Orari di apertura"
+                autocapitalize="sentences"
+                rows="4"
+                auto-grow
+                .value=${this.orari_apertura}
+                @ionInput=${this.#bind('orari_apertura')}
+              ></ion-textarea>
+            </ion-item>
+          </ion-list>
+          <div class="nuovo-actions">
+            <ion-button
+              expand="block"
+              color="primary"
+              ?disabled=${this.disabledButton === true}
+              @click=${ui.on(() => this.inviaSegnalazione())}
+            >
+              Invia Segnalazione
+            </ion-button>
+          </div>
+        </div>
+      </ion-content>`;
   }
 }

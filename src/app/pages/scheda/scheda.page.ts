@@ -1,20 +1,197 @@
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { PopoverComponent } from '../../popover/popover.component';
+import {
+  answerMember,
+  resultList,
+  shown,
+  type DistanceEntry,
+  type HoursEntry,
+  type PharmacyDetail,
+} from '../../providers/access-providers';
 import type { AppServices, RouteParams, Screen } from '../../shell/screen';
 import { backControl } from '../../shell/toolbar';
 
+/** The service's switch hides the navigation button only with the JSON true or the text "true". */
+function hidesButton(values: readonly unknown[]): boolean {
+  return values.length === 1 && (values[0] === true || values[0] === 'true');
+}
+
+/** The municipality: services that predate the corrected member name still send `DFomune`. */
+function municipality(detail: PharmacyDetail): unknown {
+  return detail.DFComune ?? detail.DFomune;
+}
+
 export class SchedaPage implements Screen {
+  idscheda = '';
+  datischeda: PharmacyDetail[] = [];
+  usersdistanza: DistanceEntry[] = [];
+  datiorari: HoursEntry[] = [];
+  datipulsante: unknown[] = [];
+  ishidden = false;
+  latitudine: number | undefined;
+  longitudine: number | undefined;
+
   constructor(
     private readonly services: AppServices,
     readonly params: RouteParams,
   ) {}
 
+  onCreate(): void {
+    this.datischeda = [];
+    this.usersdistanza = [];
+    this.datiorari = [];
+    this.datipulsante = [];
+    this.idscheda = this.params['id'] ?? '';
+    this.getlongitude();
+    this.loadDistributore();
+    this.loadOrari();
+    this.mostraPulsante();
+  }
+
+  onDidEnter(): void {
+    this.#applySwitch();
+  }
+
+  getlongitude(): void {
+    const { overlays, position, access, log } = this.services;
+    const wait = overlays.showWait('please wait');
+    position.currentPosition(
+      10000,
+      true,
+      (fix) => {
+        this.latitudine = fix.latitude;
+        this.longitudine = fix.longitude;
+        access
+          .postData(
+            [
+              ['lat', fix.latitude],
+              ['long', fix.longitude],
+              ['lid', this.idscheda],
+            ],
+            'recupera_distanza.cfm',
+          )
+          .start(
+            (answer) => {
+              // A malformed answer still goes to the log (through the loop), but never strands the wait.
+              try {
+                this.usersdistanza.push(...resultList<DistanceEntry>(answer));
+              } finally {
+                wait.dismiss();
+              }
+            },
+            (failure) => {
+              wait.dismiss();
+              log('recupera_distanza.cfm failed:', failure);
+            },
+          );
+      },
+      (failure) => {
+        // The card is usable without its distance line, so the failure is not worth an alert.
+        wait.dismiss();
+        log('Error getting location', failure);
+      },
+    );
+  }
+
+  loadDistributore(): void {
+    this.services.access
+      .postData([['lid', this.idscheda]], 'dati_scheda.cfm')
+      .start((answer) => void this.datischeda.push(...resultList<PharmacyDetail>(answer)));
+  }
+
+  loadOrari(): void {
+    this.services.access
+      .postData([['lid', this.idscheda]], 'dati_orari.cfm')
+      .start((answer) => void this.datiorari.push(...resultList<HoursEntry>(answer)));
+  }
+
+  mostraPulsante(): void {
+    this.services.access.postData([['lid', '1']], 'mostra_pulsante.cfm').start((answer) => {
+      this.datipulsante.push(answerMember(answer, 'success'));
+      // The answer may come after the screen has entered: the switch must hold then as well.
+      this.#applySwitch();
+    });
+  }
+
+  navme(destination: unknown): void {
+    // The service sends a text; anything else is handed over as it would be shown.
+    const text = typeof destination === 'string' ? destination : shown(destination);
+    this.services.launcher.launchNavigation(text, (failure) =>
+      this.services.log('Navigation hand-off failed:', failure),
+    );
+  }
+
+  goHome(): void {
+    this.services.navigator.navigateTo('/home');
+  }
+
+  presentPopover(event: Event): void {
+    this.services.overlays.showPopover((p) => new PopoverComponent(this.services, p), { idscheda: this.idscheda }, event);
+  }
+
+  #applySwitch(): void {
+    if (hidesButton(this.datipulsante)) this.ishidden = true;
+  }
+
   render(): TemplateResult {
+    const { ui, navigator } = this.services;
     return html`<ion-header>
         <ion-toolbar color="success">
-          ${backControl(this.services.ui.on(() => this.services.navigator.goBack('/home')))}
+          ${backControl(ui.on(() => navigator.goBack('/home')))}
           <ion-title>Dettaglio Farmacia</ion-title>
+          <ion-buttons slot="end">
+            <ion-button aria-label="Torna al menu" @click=${ui.on(() => this.goHome())}>
+              <ion-icon slot="icon-only" name="home" aria-hidden="true"></ion-icon>
+            </ion-button>
+          </ion-buttons>
         </ion-toolbar>
       </ion-header>
-      <ion-content></ion-content>`;
+      <ion-content class="scheda-screen">
+        ${this.datischeda.map((detail) => this.#card(detail))}
+        <ion-list class="orari" lines="full">
+          <ion-list-header color="warning"><ion-label>Orari di Apertura</ion-label></ion-list-header>
+          ${this.datiorari.map(
+            (row) =>
+              html`<ion-item>
+                <div class="orari-row">
+                  <span class="giorno">${shown(row.Giorno)}\u00a0</span>
+                  <span class="orario">${shown(row.OrarioTestuale)}</span>
+                </div>
+              </ion-item>`,
+          )}
+        </ion-list>
+      </ion-content>`;
+  }
+
+  #card(detail: PharmacyDetail): TemplateResult {
+    const { ui } = this.services;
+    return html`<ion-card class="scheda-card">
+      <img class="scheda-picture" src="assets/immagini/farmacia.png" alt="Farmacia" />
+      ${this.usersdistanza.map(
+        (d) => html`<p class="distanza">Distanza: ${shown(d.Distanza)} Km</p>`,
+      )}
+      <ion-card-header>
+        <ion-card-subtitle>${shown(municipality(detail))}</ion-card-subtitle>
+        <ion-card-title>${shown(detail.DFNome)}</ion-card-title>
+      </ion-card-header>
+      <ion-card-content>
+        <p class="indirizzo">${shown(detail.DFIndirizzo)}</p>
+        ${this.ishidden
+          ? nothing
+          : html`<ion-button expand="block" class="naviga" @click=${ui.on(() => this.navme(detail.LatLongOK))}>
+              Avvia Navigatore
+              <ion-icon slot="end" name="navigate" aria-hidden="true"></ion-icon>
+            </ion-button>`}
+        <ion-button
+          expand="block"
+          fill="outline"
+          class="segnala"
+          @click=${ui.on((event: Event) => this.presentPopover(event))}
+        >
+          Segnala Variazione Orari
+          <ion-icon slot="end" name="time" aria-hidden="true"></ion-icon>
+        </ion-button>
+      </ion-card-content>
+    </ion-card>`;
   }
 }

@@ -1,8 +1,18 @@
-import { AdMob, BannerAdPluginEvents, BannerAdPosition, BannerAdSize } from '@capacitor-community/admob';
+import {
+  AdMob,
+  BannerAdPluginEvents,
+  BannerAdPosition,
+  BannerAdSize,
+  type AdMobBannerSize,
+  type AdMobError,
+  type AdMobInitializationOptions,
+  type AdOptions,
+  type BannerAdOptions,
+} from '@capacitor-community/admob';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
-import { Capacitor } from '@capacitor/core';
-import { Geolocation } from '@capacitor/geolocation';
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import { Geolocation, type PositionOptions } from '@capacitor/geolocation';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { UiLoop } from '../../shell/ui-loop';
@@ -14,17 +24,38 @@ import type { NavigationLauncher } from '../navigation-launcher';
 import type { PlatformServices } from '../platform';
 import type { Position, PositionService } from '../position-service';
 
+/**
+ * The parts of Capacitor's plugins the adapters use, narrowed so that a test can hand in plain
+ * fakes. The real plugins satisfy these shapes as they are.
+ */
 export interface NativePlugins {
   readonly platform: 'android' | 'ios';
-  readonly app: Pick<typeof App, 'exitApp'>;
-  readonly statusBar: Pick<typeof StatusBar, 'setStyle'>;
-  readonly splashScreen: Pick<typeof SplashScreen, 'hide'>;
-  readonly geolocation: Pick<typeof Geolocation, 'getCurrentPosition'>;
-  readonly appLauncher: Pick<typeof AppLauncher, 'openUrl'>;
-  readonly admob: Pick<
-    typeof AdMob,
-    'initialize' | 'showBanner' | 'prepareInterstitial' | 'showInterstitial' | 'addListener'
-  >;
+  readonly app: {
+    exitApp(): Promise<void>;
+    addListener(eventName: 'backButton', listener: () => void): Promise<PluginListenerHandle>;
+  };
+  readonly statusBar: { setStyle(options: { style: Style }): Promise<void> };
+  readonly splashScreen: { hide(): Promise<void> };
+  readonly geolocation: {
+    getCurrentPosition(
+      options: PositionOptions,
+    ): Promise<{ readonly coords: { readonly latitude: number; readonly longitude: number } }>;
+  };
+  readonly appLauncher: { openUrl(options: { url: string }): Promise<{ completed: boolean }> };
+  readonly admob: {
+    initialize(options?: AdMobInitializationOptions): Promise<void>;
+    showBanner(options: BannerAdOptions): Promise<void>;
+    prepareInterstitial(options: AdOptions): Promise<unknown>;
+    showInterstitial(): Promise<void>;
+    addListener(
+      eventName: BannerAdPluginEvents.SizeChanged,
+      listener: (size: AdMobBannerSize) => void,
+    ): Promise<PluginListenerHandle>;
+    addListener(
+      eventName: BannerAdPluginEvents.FailedToLoad,
+      listener: (error: AdMobError) => void,
+    ): Promise<PluginListenerHandle>;
+  };
   readonly doc: Document;
 }
 
@@ -71,12 +102,14 @@ export class NativePositionService implements PositionService {
     onFix: (position: Position) => void,
     onFailure: (failure: unknown) => void,
   ): void {
+    // The plugin asks for the permission itself and enforces the time limit on both platforms;
+    // maximumAge 0 refuses a cached fix.
     this.plugins.geolocation
       .getCurrentPosition({ enableHighAccuracy: highAccuracy, timeout: timeoutMs, maximumAge: 0 })
       .then(
         (fix) => this.ui.run(() => onFix({ latitude: fix.coords.latitude, longitude: fix.coords.longitude })),
-        (error: unknown) => this.ui.run(() => onFailure(error)),
-      );
+      (error: unknown) => this.ui.run(() => onFailure(error)),
+    );
   }
 }
 
@@ -97,10 +130,22 @@ export class NativeNavigationLauncher implements NavigationLauncher {
   }
 }
 
+interface AdUnit {
+  readonly unitId: string;
+  readonly testing: boolean;
+  readonly autoShow: boolean;
+}
+
+/**
+ * The ad network's plugin behind the app's two ads. The banner docks at the bottom, beside the
+ * content: the app's area ends where the banner (and the system area under it) begins.
+ */
 export class NativeAdService implements AdService {
   #ready: Promise<void> | undefined;
-  #banner: { unitId: string; testing: boolean; autoShow: boolean } | undefined;
-  #interstitial: { unitId: string; testing: boolean } | undefined;
+  #banner: AdUnit | undefined;
+  #interstitial: AdUnit | undefined;
+  /** A banner that fails to load says so by an event, long after `showBanner` has answered. */
+  #bannerFailure: ((failure: unknown) => void) | undefined;
 
   constructor(
     private readonly plugins: NativePlugins,
@@ -109,12 +154,23 @@ export class NativeAdService implements AdService {
 
   #init(): Promise<void> {
     this.#ready ??= (async () => {
-      await this.plugins.admob.initialize({});
-      // The banner sits beside the content: the app's area shrinks by the banner's height.
-      await this.plugins.admob.addListener(BannerAdPluginEvents.SizeChanged, (size) => {
-        this.plugins.doc.documentElement.style.setProperty('--ad-banner-height', `${size.height}px`);
+      const { admob, doc } = this.plugins;
+      await admob.initialize({});
+      await admob.addListener(BannerAdPluginEvents.SizeChanged, (size) => {
+        // The plugin puts the banner above the bottom safe area, so the app gives up both.
+        const height =
+          size.height > 0 ? `calc(${size.height}px + env(safe-area-inset-bottom, 0px))` : '0px';
+        doc.documentElement.style.setProperty('--ad-banner-height', height);
       });
-    })();
+      await admob.addListener(BannerAdPluginEvents.FailedToLoad, (error) => {
+        const report = this.#bannerFailure;
+        if (report) this.ui.run(() => report(error));
+      });
+    })().catch((error: unknown) => {
+      // A later request tries again rather than inheriting one bad start.
+      this.#ready = undefined;
+      throw error;
+    });
     return this.#ready;
   }
 
@@ -125,7 +181,9 @@ export class NativeAdService implements AdService {
   prepareBanner(onFailure: (failure: unknown) => void): void {
     const banner = this.#banner;
     if (!banner) return onFailure(new Error('Banner not configured'));
+    // The plugin has no load-without-showing for banners; the app always asks for auto-show.
     if (!banner.autoShow) return;
+    this.#bannerFailure = onFailure;
     this.#init()
       .then(() =>
         this.plugins.admob.showBanner({
@@ -139,19 +197,23 @@ export class NativeAdService implements AdService {
       .catch((error: unknown) => this.ui.run(() => onFailure(error)));
   }
 
-  configureInterstitial(unitId: string, testing: boolean, _autoShow: boolean): void {
-    this.#interstitial = { unitId, testing };
+  configureInterstitial(unitId: string, testing: boolean, autoShow: boolean): void {
+    this.#interstitial = { unitId, testing, autoShow };
   }
 
   prepareInterstitial(onFailure: (failure: unknown) => void): void {
     const ad = this.#interstitial;
     if (!ad) return onFailure(new Error('Interstitial not configured'));
     this.#init()
-      .then(() => this.plugins.admob.prepareInterstitial({ adId: ad.unitId, isTesting: ad.testing }))
+      .then(async () => {
+        await this.plugins.admob.prepareInterstitial({ adId: ad.unitId, isTesting: ad.testing });
+        if (ad.autoShow) await this.plugins.admob.showInterstitial();
+      })
       .catch((error: unknown) => this.ui.run(() => onFailure(error)));
   }
 
   showInterstitial(onFailure: (failure: unknown) => void): void {
+    // With nothing prepared the plugin refuses, and the refusal is the failure reported.
     this.#init()
       .then(() => this.plugins.admob.showInterstitial())
       .catch((error: unknown) => this.ui.run(() => onFailure(error)));

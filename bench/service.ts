@@ -1,0 +1,123 @@
+import autocannon from 'autocannon';
+import { spawn } from 'node:child_process';
+import { Directory, type NearbyQuery } from '../server/directory.ts';
+import { generatePharmacies } from '../server/generate.ts';
+
+const WEEKDAY = new Date('2026-12-01T11:00:00+01:00');
+const ROME_BODY = JSON.stringify({
+  tipologia: 'aperti',
+  lat: 41.9027835,
+  long: 12.4963655,
+  catena: 'tutti',
+  giorno: 'normali',
+});
+
+function lcg(seed: number) {
+  return () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+}
+
+const perQueryUs = (ms: number, n: number) => Math.round((ms * 1000) / n * 10) / 10;
+
+/** The index against a full scan of the same rows, on points where people are. */
+function nearestVsScan(): Record<string, unknown> {
+  const { pharmacies, rota } = generatePharmacies();
+  const dir = new Directory(pharmacies, rota);
+  const rand = lcg(7);
+  const queries: NearbyQuery[] = Array.from({ length: 400 }, () => {
+    const p = pharmacies[Math.floor(rand() * pharmacies.length)];
+    return {
+      lat: p.latitude + (rand() - 0.5) * 0.05,
+      lon: p.longitude + (rand() - 0.5) * 0.05,
+      giorno: 'normali',
+      tipologia: rand() < 0.5 ? 'tutti' : 'aperti',
+      now: WEEKDAY,
+      maxResults: 50,
+      maxKm: 50,
+    };
+  });
+  let mismatches = 0;
+  for (const q of queries) {
+    const a = dir.nearest(q).map((r) => r.pharmacy.id).join();
+    if (a !== dir.nearestByScan(q).map((r) => r.pharmacy.id).join()) mismatches++;
+  }
+  const time = (f: (q: NearbyQuery) => unknown, rounds: number) => {
+    const t = performance.now();
+    for (let r = 0; r < rounds; r++) for (const q of queries) f(q);
+    return performance.now() - t;
+  };
+  time((q) => dir.nearest(q), 2); // warm-up
+  time((q) => dir.nearestByScan(q), 1);
+  const indexMs = time((q) => dir.nearest(q), 10);
+  const scanMs = time((q) => dir.nearestByScan(q), 1);
+  const indexUs = perQueryUs(indexMs, queries.length * 10);
+  const scanUs = perQueryUs(scanMs, queries.length);
+  return {
+    pharmacies: pharmacies.length,
+    queries: queries.length,
+    identicalResults: mismatches === 0,
+    mismatches,
+    indexUsPerQuery: indexUs,
+    scanUsPerQuery: scanUs,
+    speedup: Math.round(scanUs / indexUs),
+  };
+}
+
+async function startServer(): Promise<{ url: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/service-server.ts'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (b: Buffer) => {
+      out += b;
+      const m = /listening (\d+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+async function load(url: string, seconds: number) {
+  const r = await autocannon({
+    url,
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=UTF-8' },
+    body: ROME_BODY,
+    connections: 10,
+    duration: seconds,
+  });
+  return { reqPerSec: Math.round(r.requests.average), p50ms: r.latency.p50, p99ms: r.latency.p99, errors: r.errors + r.non2xx };
+}
+
+/** The service's figures for `npm run bench`. */
+export async function benchService(): Promise<Record<string, unknown>> {
+  const nearest = nearestVsScan();
+  const server = await startServer();
+  try {
+    const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+    await load(`${server.url}/Velmaro/db/recupera_risultati.cfm`, 1); // warm-up
+    const noop = await load(`${server.url}/bench/noop`, seconds);
+    const results = await load(`${server.url}/Velmaro/db/recupera_risultati.cfm`, seconds);
+    const mem = (await (await fetch(`${server.url}/bench/rss`)).json()) as { rss: number; pharmacies: number };
+    return {
+      nearestVsScan: nearest,
+      http: {
+        load: `10 connections, ${seconds} s each, loopback, POST recupera_risultati "aperti" in central Rome`,
+        noop,
+        recuperaRisultati: results,
+        ratio: Math.round((results.reqPerSec / noop.reqPerSec) * 100) / 100,
+      },
+      memory: { rssMiB: Math.round(mem.rss / 1048576), pharmacies: mem.pharmacies },
+    };
+  } finally {
+    await server.stop();
+  }
+}

@@ -1,0 +1,128 @@
+import Database from 'better-sqlite3';
+import type { Page } from '@playwright/test';
+import { expect, openApp, test } from './fixtures.ts';
+
+const STORE = `var/e2e-${process.env.E2E_PORT ?? 8111}.sqlite`;
+const THANKS =
+  "Grazie per la segnalazione; inseriremo la farmacia all'interno della APP nel più breve tempo possibile";
+
+interface StoredReport {
+  name: string;
+  municipality: string;
+  address: string;
+  opening_hours: string;
+}
+
+function storedReports(name: string): StoredReport[] {
+  const db = new Database(STORE, { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare('SELECT name, municipality, address, opening_hours FROM new_pharmacy_reports WHERE name = ?')
+      .all(name) as StoredReport[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Resolves once the screen transition has finished, so that a screenshot shows one screen only. */
+async function transitionDone(page: Page): Promise<void> {
+  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+}
+
+test('a pharmacy reported from the menu is stored, and the menu thanks the user', async ({
+  page,
+  app: _app,
+}) => {
+  const name = `Farmacia Sant’Agata ${Date.now()}`;
+  await openApp(page);
+  await page.getByRole('button', { name: 'Segnala Nuova Farmacia' }).click();
+
+  const form = page.locator('ion-nav > .ion-page', {
+    has: page.locator('ion-title', { hasText: 'Nuova Farmacia' }),
+  });
+  await expect(form).toBeVisible();
+  const send = form.getByRole('button', { name: 'Invia Segnalazione' });
+  await expect(send).toBeEnabled();
+  await transitionDone(page);
+  await page.screenshot({ path: '/tmp/nuovo-empty.png' });
+
+  await form.getByRole('textbox', { name: 'Nome' }).fill(name);
+  await form.getByRole('textbox', { name: 'Comune' }).fill('Città della Pieve');
+  await form.getByRole('textbox', { name: 'Indirizzo' }).fill('Piazza del Plebiscito 3');
+  await form
+    .getByRole('textbox', { name: 'Orari di apertura' })
+    .fill('Lun-Ven 8:30-13, 16-19:30\nSab 9-12:30');
+  await page.screenshot({ path: '/tmp/nuovo-filled.png' });
+  await send.click();
+
+  await expect(page.getByText(THANKS)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Segnala Nuova Farmacia' })).toBeVisible();
+  await expect(form).toHaveCount(0);
+  await transitionDone(page);
+  await page.screenshot({ path: '/tmp/nuovo-thanks.png' });
+  expect(storedReports(name)).toEqual([
+    {
+      name,
+      municipality: 'Città della Pieve',
+      address: 'Piazza del Plebiscito 3',
+      opening_hours: 'Lun-Ven 8:30-13, 16-19:30\nSab 9-12:30',
+    },
+  ]);
+
+  await page.getByRole('button', { name: 'Segnala Nuova Farmacia' }).click();
+  await expect(form).toBeVisible();
+  for (const field of ['Nome', 'Comune', 'Indirizzo', 'Orari di apertura']) {
+    await expect(form.getByRole('textbox', { name: field })).toHaveValue('');
+  }
+  await expect(send).toBeEnabled();
+});
+
+test('a report that does not get through offers a retry with the texts as they are', async ({
+  page,
+  app: _app,
+}) => {
+  const bodies: string[] = [];
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/Velmaro/db/gestione_segnalazione_nuovo.cfm', async (route) => {
+    bodies.push(route.request().postData() ?? '');
+    if (bodies.length === 1) {
+      await held;
+      return route.abort('connectionreset');
+    }
+    return route.fulfill({ contentType: 'application/json', body: '{"success":0,"msg":"Dati incompleti"}' });
+  });
+  await openApp(page);
+  await page.getByRole('button', { name: 'Segnala Nuova Farmacia' }).click();
+  const form = page.locator('ion-nav > .ion-page', {
+    has: page.locator('ion-title', { hasText: 'Nuova Farmacia' }),
+  });
+  const send = form.getByRole('button', { name: 'Invia Segnalazione' });
+  await form.getByRole('textbox', { name: 'Comune' }).fill('Gubbio');
+  await send.click();
+
+  await expect(page.getByText('Attendere prego...')).toBeVisible();
+  await expect(send).toBeDisabled();
+  release();
+
+  const alert = page.locator('ion-alert');
+  await expect(alert.getByText('Timeout')).toBeVisible();
+  await expect(send).toBeEnabled();
+  await expect(alert.locator('button.alert-button')).toHaveText(['close', 'Riprova']);
+  await transitionDone(page);
+  await page.screenshot({ path: '/tmp/nuovo-timeout.png' });
+  // A tap beside the alert must not close it: the user decides between closing and retrying.
+  await page.mouse.click(20, 820);
+  await expect(alert).toBeVisible();
+
+  await alert.getByRole('button', { name: 'Riprova' }).click();
+  await expect(page.getByText('Riprova', { exact: true })).toBeVisible();
+  expect(bodies).toEqual([
+    '{"nome_registrazione":"","comune_registrazione":"Gubbio","indirizzo_registrazione":"","orari_apertura":""}',
+    '{"nome_registrazione":"","comune_registrazione":"Gubbio","indirizzo_registrazione":"","orari_apertura":""}',
+  ]);
+  // Refused: the form stays, with what the user typed.
+  await expect(form.getByRole('textbox', { name: 'Comune' })).toHaveValue('Gubbio');
+  await expect(send).toBeEnabled();
+});

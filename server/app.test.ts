@@ -1,0 +1,187 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { post, ROME, SUNDAY, testApp, WEEKDAY } from './test-support.ts';
+
+let app: FastifyInstance;
+afterEach(async () => app?.close());
+
+const results = (tipologia: string, giorno: string, at = ROME) =>
+  post('recupera_risultati.cfm', { tipologia, lat: at.lat, long: at.long, catena: 'tutti', giorno });
+
+describe('the ten endpoints', () => {
+  it('trova_festa names the coming Sunday', async () => {
+    app = await testApp();
+    const res = await app.inject(post('trova_festa.cfm', { lid: '1' }));
+    expect(res.json().result).toEqual([{ GSNomeSpeciale: 'Domenica 27 Dicembre', GSData: '2026-12-27' }]);
+  });
+
+  it('the switches answer their defaults at record 1, and settings override them', async () => {
+    app = await testApp();
+    expect((await app.inject(post('probabile.cfm', { lid: '1' }))).json().result[1].VFValore).toBe(3);
+    expect((await app.inject(post('menuspeciale.cfm', { lid: '1' }))).json().result[1]).toEqual({
+      VFValore: 1,
+      VFTesto: 'Test Covid Rapido',
+    });
+    expect((await app.inject(post('mostra_pulsante.cfm', { lid: '1' }))).json()).toEqual({ success: false });
+    await app.close();
+    app = await testApp({ switches: { probabile: 7, menuspeciale: 0, mostraPulsante: true } });
+    expect((await app.inject(post('probabile.cfm', { lid: '1' }))).json().result[1].VFValore).toBe(7);
+    expect((await app.inject(post('menuspeciale.cfm', { lid: '1' }))).json().result[1].VFValore).toBe(0);
+    expect((await app.inject(post('mostra_pulsante.cfm', { lid: '1' }))).json().success).toBe(true);
+  });
+
+  it.each([
+    ['normali', 'tutti', SUNDAY],
+    ['normali', 'aperti', SUNDAY],
+    ['covid', 'aperti', SUNDAY],
+    ['domenica', 'aperti', SUNDAY],
+    ['normali', 'aperti', WEEKDAY],
+    ['covid', 'tutti', WEEKDAY],
+    ['domenica', 'tutti', WEEKDAY],
+  ])('recupera_risultati %s %s in central Rome at %s lists the nearest first', async (giorno, tipologia, now) => {
+    app = await testApp({ now: () => now });
+    const rows = (await app.inject(results(tipologia, giorno))).json().result;
+    expect(rows.length).toBeGreaterThan(giorno === 'normali' && tipologia === 'tutti' ? 49 : 0);
+    expect(rows.length).toBeLessThanOrEqual(50);
+    expect(Object.keys(rows[0])).toEqual(['IdJoin', 'Nome', 'Comune', 'Indirizzo', 'Distanza']);
+    expect(typeof rows[0].IdJoin).toBe('string');
+    const d: number[] = rows.map((r: { Distanza: number }) => r.Distanza);
+    expect(d).toEqual(d.map((km) => Math.round(km * 100) / 100));
+    expect(d).toEqual([...d].sort((a, b) => a - b));
+  });
+
+  it('"aperti" on Sunday morning keeps fewer pharmacies than "tutti" within the same distance', async () => {
+    app = await testApp();
+    const all = (await app.inject(results('tutti', 'normali'))).json().result;
+    const open = (await app.inject(results('aperti', 'normali'))).json().result;
+    expect(open.at(-1).Distanza).toBeGreaterThan(all.at(-1).Distanza);
+  });
+
+  it('the card, its hours and the distance of one pharmacy', async () => {
+    app = await testApp({ now: () => WEEKDAY });
+    const [first] = (await app.inject(results('tutti', 'normali'))).json().result;
+    const card = (await app.inject(post('dati_scheda.cfm', { lid: first.IdJoin }))).json().result[0];
+    expect(card.DFNome).toBe(first.Nome);
+    expect(card.DFComune).toBe('Roma');
+    expect(card.DFomune).toBe('Roma');
+    expect(card.DFIndirizzo).toMatch(new RegExp(`^${first.Indirizzo}, \\d{5} Roma \\(RM\\)$`));
+    expect(card.LatLongOK).toMatch(/^4\d\.\d+,12\.\d+$/);
+
+    const hours = (await app.inject(post('dati_orari.cfm', { lid: first.IdJoin }))).json().result;
+    expect(hours.slice(0, 7).map((h: { Giorno: string }) => h.Giorno)).toEqual([
+      'Lunedì',
+      'Martedì',
+      'Mercoledì',
+      'Giovedì',
+      'Venerdì',
+      'Sabato',
+      'Domenica',
+    ]);
+    for (const h of hours.slice(0, 7)) expect(h.OrarioTestuale).toMatch(/^(Chiuso|\d\d:\d\d-\d\d:\d\d(, \d\d:\d\d-\d\d:\d\d)*)$/);
+    expect(hours[7]?.Giorno ?? 'Festivi').toBe('Festivi');
+
+    const dist = (await app.inject(post('recupera_distanza.cfm', { ...ROME, lid: first.IdJoin }))).json();
+    expect(dist.result).toEqual([{ Distanza: first.Distanza }]);
+  });
+
+  it('stores an hours report and a new-pharmacy report, and refuses blank ones with a message', async () => {
+    app = await testApp();
+    const [first] = (await app.inject(results('tutti', 'normali'))).json().result;
+    const hours = (payload: object) => app.inject(post('gestione_segnalazione.cfm', payload)).then((r) => r.json());
+    expect(await hours({ supermercato: first.IdJoin, variazione: 'Chiusa il sabato' })).toMatchObject({ success: true });
+    expect(await hours({ supermercato: first.IdJoin })).toMatchObject({ success: false, msg: expect.any(String) });
+    expect(await hours({ supermercato: first.IdJoin, variazione: '   ' })).toMatchObject({ success: false });
+    expect(await hours({ supermercato: 'XX-999999', variazione: 'x' })).toEqual({
+      success: false,
+      msg: 'Farmacia non trovata',
+    });
+    expect(await hours({ supermercato: first.IdJoin, variazione: 'x'.repeat(2001) })).toMatchObject({ success: false });
+
+    const added = (nome: string, comune: string) =>
+      app
+        .inject(
+          post('gestione_segnalazione_nuovo.cfm', {
+            nome_registrazione: nome,
+            comune_registrazione: comune,
+            indirizzo_registrazione: '',
+            orari_apertura: '',
+          }),
+        )
+        .then((r) => r.json());
+    expect(await added('', 'Gubbio')).toMatchObject({ success: true });
+    expect(await added(' ', '')).toMatchObject({ success: false, msg: expect.any(String) });
+
+    expect(app.store.hoursReports()).toEqual([
+      { id: 1, pharmacyId: first.IdJoin, text: 'Chiusa il sabato', receivedAt: expect.stringMatching(/^\d{4}-/) },
+    ]);
+    expect(app.store.newPharmacyReports()).toMatchObject([{ name: '', municipality: 'Gubbio' }]);
+  });
+});
+
+describe('bad input', () => {
+  const big = JSON.stringify({ supermercato: '1', variazione: 'x'.repeat(17 * 1024) });
+  it.each([
+    ['not JSON', 'dati_scheda.cfm', '{"lid":', 400],
+    ['an empty body', 'dati_scheda.cfm', '', 400],
+    ['a list instead of an object', 'trova_festa.cfm', '[]', 400],
+    ['lid as a number', 'dati_scheda.cfm', { lid: 1 }, 400],
+    ['a missing member', 'recupera_risultati.cfm', { tipologia: 'tutti', lat: 41.9, long: 12.5, catena: 'tutti' }, 400],
+    ['a coordinate as text', 'recupera_risultati.cfm', { tipologia: 'tutti', lat: '41.9', long: 12.5, catena: 'tutti', giorno: 'normali' }, 400],
+    ['an unknown giorno', 'recupera_risultati.cfm', { tipologia: 'tutti', lat: 41.9, long: 12.5, catena: 'tutti', giorno: 'feriali' }, 400],
+    ['a latitude out of range', 'recupera_risultati.cfm', { tipologia: 'tutti', lat: 91, long: 12.5, catena: 'tutti', giorno: 'normali' }, 400],
+    ['a position outside Italy', 'recupera_risultati.cfm', { tipologia: 'tutti', lat: 48.85, long: 2.35, catena: 'tutti', giorno: 'normali' }, 400],
+    ['an unknown pharmacy', 'dati_orari.cfm', { lid: 'XX-000000' }, 404],
+    ['an unknown pharmacy to measure', 'recupera_distanza.cfm', { lat: 41.9, long: 12.5, lid: 'XX-000000' }, 404],
+    ['a report without its pharmacy', 'gestione_segnalazione.cfm', { variazione: 'x' }, 400],
+    ['a new-pharmacy report with a member missing', 'gestione_segnalazione_nuovo.cfm', { nome_registrazione: 'x' }, 400],
+    ['a body over 16 KiB', 'gestione_segnalazione.cfm', big, 413],
+    ['an unknown endpoint', 'elimina_tutto.cfm', { lid: '1' }, 404],
+    ['a prototype-poisoning body', 'trova_festa.cfm', '{"lid":"1","__proto__":{"x":1}}', 400],
+  ])('%s gets a 4xx in the protocol shape', async (_, url, payload, status) => {
+    app = await testApp();
+    const res = await app.inject(post(url, payload));
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ success: false, msg: expect.stringMatching(/\S/) });
+  });
+
+  it('a body that is not JSON by its type is refused', async () => {
+    app = await testApp();
+    const res = await app.inject({ ...post('trova_festa.cfm', 'lid=1'), headers: { 'content-type': 'text/plain' } });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().success).toBe(false);
+  });
+});
+
+describe('limits and origins', () => {
+  it('rate-limits the reports per client, in the protocol shape', async () => {
+    app = await testApp({ reportRateMax: 2 });
+    const send = () => app.inject(post('gestione_segnalazione.cfm', { supermercato: 'nessuna', variazione: 'x' }));
+    expect((await send()).statusCode).toBe(200);
+    expect((await send()).statusCode).toBe(200);
+    const third = await send();
+    expect(third.statusCode).toBe(429);
+    expect(third.json()).toEqual({ success: false, msg: expect.stringMatching(/riprova/) });
+    // Other endpoints are not limited.
+    expect((await app.inject(post('trova_festa.cfm', { lid: '1' }))).statusCode).toBe(200);
+  });
+
+  it('answers CORS only for the configured origins', async () => {
+    app = await testApp({ origins: ['capacitor://localhost'] });
+    const from = (origin: string) =>
+      app.inject({ ...post('trova_festa.cfm', { lid: '1' }), headers: { ...post('', '').headers, origin } });
+    expect((await from('capacitor://localhost')).headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect((await from('https://elsewhere.example')).headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('serves the built app at "/" when given its folder', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmaro-static-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Velmaro</title>');
+    app = await testApp({ staticDir: dir });
+    const res = await app.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('<title>Velmaro</title>');
+  });
+});

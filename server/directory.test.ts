@@ -1,0 +1,73 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { Directory, type Giorno, type Tipologia } from './directory.ts';
+import { generatePharmacies } from './generate.ts';
+import { comingFesta } from './holidays.ts';
+import { onDuty } from './opening.ts';
+import { dayNumber } from './time.ts';
+import { defaultData, SUNDAY, WEEKDAY } from './test-support.ts';
+
+/** A fixed sequence of pseudo-random numbers, so that a failure can be replayed. */
+function lcg(seed: number) {
+  return () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+}
+
+describe('nearest pharmacies', () => {
+  const { pharmacies, rota } = defaultData();
+  const dir = new Directory(pharmacies, rota);
+  const rand = lcg(42);
+  const points = Array.from({ length: 40 }, () => ({ lat: 36.6 + rand() * 10.4, lon: 6.7 + rand() * 11.8 }));
+  const kinds: [Giorno, Tipologia, Date][] = [
+    ['normali', 'tutti', WEEKDAY],
+    ['normali', 'aperti', WEEKDAY],
+    ['normali', 'aperti', SUNDAY],
+    ['covid', 'aperti', WEEKDAY],
+    ['domenica', 'tutti', WEEKDAY],
+  ];
+
+  it.each(kinds)('%s %s: the index gives what a full scan sorted by distance gives', (giorno, tipologia, now) => {
+    for (const { lat, lon } of points) {
+      const q = { lat, lon, giorno, tipologia, now, maxResults: 50, maxKm: 50 };
+      const ids = (rows: { pharmacy: { id: string } }[]) => rows.map((r) => r.pharmacy.id);
+      const fast = dir.nearest(q);
+      expect(ids(fast)).toEqual(ids(dir.nearestByScan(q)));
+      expect(fast.every((r, i) => r.km <= 50 && (i === 0 || fast[i - 1].km <= r.km))).toBe(true);
+    }
+  });
+
+  it('measures great-circle distance: Rome to Milan is about 477 km', () => {
+    const milan = { lat: 45.4642, lon: 9.19 };
+    const d = new Directory([{ ...pharmacies[0], id: 'X', latitude: milan.lat, longitude: milan.lon }], []);
+    expect(d.distanceTo('X', 41.9028, 12.4964)).toBeCloseTo(477, -1);
+  });
+});
+
+describe('the generated national set', () => {
+  it('is the same on every run', () => {
+    const digest = (d: object) => createHash('sha256').update(JSON.stringify(d)).digest('hex');
+    expect(digest(generatePharmacies())).toBe(digest(defaultData()));
+  });
+
+  it('has about one pharmacy per 3,300 inhabitants, a third doing COVID tests, some ids of digits only', () => {
+    const { pharmacies } = defaultData();
+    expect(pharmacies.length).toBeGreaterThan(18000);
+    expect(pharmacies.length).toBeLessThan(22000);
+    const covid = pharmacies.filter((p) => p.covidTest).length / pharmacies.length;
+    expect(covid).toBeGreaterThan(0.28);
+    expect(covid).toBeLessThan(0.38);
+    expect(pharmacies.some((p) => /^\d+$/.test(p.id))).toBe(true);
+    expect(new Set(pharmacies.map((p) => p.id)).size).toBe(pharmacies.length);
+  });
+
+  it('has a pharmacy on duty in every area on each coming Sunday and holiday', () => {
+    const { rota } = defaultData();
+    const areas = new Set(rota.map((r) => r.area));
+    let day = dayNumber({ year: 2026, month: 12, day: 1 });
+    for (let i = 0; i < 12; i++) {
+      const festa = comingFesta(day).date.dayNumber;
+      const covered = new Set(rota.filter((r) => onDuty(r, festa)).map((r) => r.area));
+      expect(covered.size).toBe(areas.size);
+      day = festa + 1;
+    }
+  });
+});

@@ -1,0 +1,271 @@
+// @vitest-environment happy-dom
+import { render } from 'lit-html';
+import { describe, expect, it } from 'vitest';
+import { fakeWorld, step, type FakeWorld } from '../../../../tests/fakes';
+import { LOAD_FAILED_TEXT, RisultatiPage } from './risultati.page';
+
+const ROME = { latitude: 41.9027835, longitude: 12.4963655 };
+const RESULTS = 'recupera_risultati.cfm';
+
+const ROWS = [
+  { IdJoin: '101', Nome: 'Farmacia Centrale', Comune: 'Roma', Indirizzo: 'Via del Corso 1', Distanza: 0.4 },
+  { IdJoin: 'a/b', Nome: 'Farmacia San Pietro', Comune: 'Roma', Indirizzo: 'Borgo Pio 2', Distanza: 1.2 },
+];
+
+function open(giorno: string): { world: FakeWorld; page: RisultatiPage } {
+  const world = fakeWorld();
+  const page = new RisultatiPage(world, { giorno });
+  step(world, () => page.onCreate());
+  step(world, () => page.onDidEnter());
+  return { world, page };
+}
+
+/** Draws the page into one host, as the shell redraws it after every event. */
+function drawer(page: RisultatiPage): () => HTMLElement {
+  const host = document.createElement('div');
+  return () => {
+    render(page.render(), host);
+    return host;
+  };
+}
+
+function resultRequests(world: FakeWorld) {
+  return world.access.exchanges.filter((e) => e.file === RESULTS);
+}
+
+describe('RisultatiPage loading', () => {
+  it('asks for the holiday first, then a fresh precise fix, then the list with a wait', () => {
+    const { world, page } = open('normali');
+    expect(world.access.files()).toEqual(['trova_festa.cfm']);
+    expect(world.access.exchanges[0]!.body).toBe('{"lid":"1"}');
+    expect(world.position.requests).toHaveLength(1);
+    expect(world.position.latest).toMatchObject({ timeoutMs: 10000, highAccuracy: true });
+
+    world.position.latest.fix(ROME);
+    expect(world.overlays.openWaits.map((w) => w.text)).toEqual(['Attendere prego...']);
+    expect([page.latitudine, page.longitudine]).toEqual([ROME.latitude, ROME.longitude]);
+
+    world.access.pending(RESULTS).answer({ result: ROWS });
+    expect(page.users).toEqual(ROWS);
+    expect(world.overlays.openWaits).toEqual([]);
+    expect(world.overlays.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['normali', 'aperti', 'aperti'],
+    ['normali', 'tutti', 'tutti'],
+    ['covid', 'aperti', 'aperti'],
+    ['covid', 'tutti', 'tutti'],
+    // Without a segment the list is always the open-now one, whatever switchato holds.
+    ['domenica', 'tutti', 'aperti'],
+    ['ferragosto', 'tutti', 'aperti'],
+  ])('giorno %s with switchato %s sends tipologia %s', (giorno, switchato, tipologia) => {
+    const { world, page } = open(giorno);
+    page.switchato = switchato;
+    step(world, () => page.segmentChanged());
+    world.position.latest.fix(ROME);
+    expect(resultRequests(world).at(-1)!.body).toBe(
+      `{"tipologia":"${tipologia}","lat":41.9027835,"long":12.4963655,"catena":"tutti","giorno":"${giorno}"}`,
+    );
+  });
+
+  it('empties the list on a return and loads it again from a new fix', () => {
+    const { world, page } = open('normali');
+    world.position.latest.fix(ROME);
+    world.access.pending(RESULTS).answer({ result: ROWS });
+
+    step(world, () => page.onDidEnter());
+    expect(page.users).toEqual([]);
+    expect(world.position.requests).toHaveLength(2);
+    world.position.latest.fix({ latitude: 45.4642, longitude: 9.19 });
+    expect(resultRequests(world).at(-1)!.members).toMatchObject({ lat: 45.4642, long: 9.19 });
+    world.access.pending(RESULTS).answer({ result: [ROWS[1]] });
+    expect(page.users).toEqual([ROWS[1]]);
+  });
+
+  it('tells a refused position by the alert on every load and sends nothing', () => {
+    const { world, page } = open('normali');
+    const refusal = new Error('User denied Geolocation');
+    world.position.latest.fail(refusal);
+    step(world, () => page.segmentChanged());
+    world.position.latest.fail();
+
+    expect(world.overlays.alerts).toEqual([
+      {
+        header: 'Attenzione',
+        subHeader: 'GEOLOCALIZZAZIONE NECESSARIA',
+        message: 'Questa APP necessita della geolocalizzazione per funzionare correttamente',
+        buttons: [{ text: 'OK' }],
+      },
+      expect.objectContaining({ header: 'Attenzione' }),
+    ]);
+    expect(world.logged[0]).toEqual(['Error getting location', refusal]);
+    expect(resultRequests(world)).toEqual([]);
+    expect(world.overlays.waits).toEqual([]);
+    expect(page.users).toEqual([]);
+  });
+});
+
+describe('RisultatiPage when loads overlap or go wrong', () => {
+  it('drops the answer of a load that a newer one overtook, and takes its wait down', () => {
+    const { world, page } = open('normali');
+    world.position.latest.fix(ROME);
+    const first = world.access.pending(RESULTS);
+    const firstWait = world.overlays.openWaits[0]!;
+
+    page.switchato = 'tutti';
+    step(world, () => page.segmentChanged());
+    expect(firstWait.dismissed).toBe(true);
+    world.position.latest.fix(ROME);
+    const second = world.access.pending(RESULTS);
+
+    first.answer({ result: [ROWS[0]] });
+    expect(page.users).toEqual([]);
+    expect(world.overlays.openWaits).toHaveLength(1);
+
+    second.answer({ result: [ROWS[1]] });
+    expect(page.users).toEqual([ROWS[1]]);
+    expect(world.overlays.openWaits).toEqual([]);
+  });
+
+  it('ignores what an overtaken load learns after it was overtaken', () => {
+    const { world, page } = open('normali');
+    step(world, () => page.onDidEnter());
+    step(world, () => page.onDidEnter());
+    const [staleFix, staleFailure, latest] = world.position.requests;
+    latest!.fix(ROME);
+    const current = world.access.pending(RESULTS);
+
+    // A late fix of an old load sends nothing; a late failure raises no second alert.
+    staleFix!.fix({ latitude: 1, longitude: 2 });
+    staleFailure!.fail();
+    expect(resultRequests(world)).toEqual([current]);
+    expect(page.latitudine).toBe(ROME.latitude);
+    expect(world.overlays.alerts).toEqual([]);
+    expect(world.logged.map((l) => l[0])).toEqual(['Error getting location']);
+
+    current.answer({ result: ROWS });
+    expect(page.users).toEqual(ROWS);
+  });
+
+  it('stays quiet about an overtaken load that fails', () => {
+    const { world, page } = open('covid');
+    world.position.latest.fix(ROME);
+    const first = world.access.pending(RESULTS);
+    step(world, () => page.onDidEnter());
+    first.fail();
+    expect(world.overlays.toasts).toEqual([]);
+    expect(world.overlays.openWaits).toEqual([]);
+  });
+
+  it.each([
+    ['a failed request', (w: FakeWorld) => w.access.pending(RESULTS).fail(new Error('timeout'))],
+    ['an empty reply', (w: FakeWorld) => w.access.pending(RESULTS).answer(null)],
+    ['an answer without result', (w: FakeWorld) => w.access.pending(RESULTS).answer({ success: true })],
+    ['a result that is no list', (w: FakeWorld) => w.access.pending(RESULTS).answer({ result: { a: 1 } })],
+  ])('after %s the wait goes, a toast says so and the list stays empty', (_case, end) => {
+    const { world, page } = open('normali');
+    world.position.latest.fix(ROME);
+    end(world);
+    expect(world.overlays.openWaits).toEqual([]);
+    expect(world.overlays.toasts).toEqual([{ text: LOAD_FAILED_TEXT, durationMs: 3500, position: 'top' }]);
+    expect(page.users).toEqual([]);
+    expect(world.logged).toHaveLength(1);
+  });
+
+  it('shows an empty result as an empty list without any message', () => {
+    const { world, page } = open('domenica');
+    world.position.latest.fix(ROME);
+    world.access.pending(RESULTS).answer({ result: [] });
+    expect(page.users).toEqual([]);
+    expect(world.overlays.openWaits).toEqual([]);
+    expect(world.overlays.toasts).toEqual([]);
+    expect(world.logged).toEqual([]);
+  });
+});
+
+describe('RisultatiPage view', () => {
+  function titles(host: HTMLElement): string[] {
+    return [...host.querySelectorAll('.risultati-title')].map((t) => t.textContent!.trim());
+  }
+
+  it.each([
+    ['normali', [{ GSNomeSpeciale: 'Domenica' }], ['Farmacie Vicine'], 'farmacie_vicine.png', true],
+    ['covid', [{ GSNomeSpeciale: 'Domenica' }], ['Test Covid Rapido'], 'covid.png', true],
+    ['domenica', [{ GSNomeSpeciale: 'Domenica' }], ['Aperte Domenica'], 'farmacie_vicine.png', false],
+    [
+      'domenica',
+      [{ GSNomeSpeciale: 'Natale' }, { GSNomeSpeciale: 'Santo Stefano' }],
+      ['Aperte Natale', 'Aperte Santo Stefano'],
+      'farmacie_vicine.png',
+      false,
+    ],
+    ['domenica', [{}], ['Aperte'], 'farmacie_vicine.png', false],
+    ['festa', [{ GSNomeSpeciale: 25 }], ['Aperte 25'], 'farmacie_vicine.png', false],
+    ['normali', [], [], 'farmacie_vicine.png', true],
+  ])('giorno %s with holidays %j shows titles %j', async (giorno, holidays, expected, picture, segment) => {
+    const { world, page } = open(giorno);
+    world.access.pending('trova_festa.cfm').answer({ result: holidays });
+    const host = drawer(page)();
+    expect(titles(host)).toEqual(expected);
+    expect(host.querySelector('.risultati-picture')!.getAttribute('src')).toBe(`assets/immagini/${picture}`);
+    expect(host.querySelector('ion-segment') !== null).toBe(segment);
+  });
+
+  it('shows no title when the holiday request fails', () => {
+    const { world, page } = open('normali');
+    world.access.pending('trova_festa.cfm').fail();
+    expect(titles(drawer(page)())).toEqual([]);
+  });
+
+  it('draws each row as the service sent it; only rows with an id open a card', () => {
+    const { world, page } = open('normali');
+    world.position.latest.fix(ROME);
+    world.access.pending(RESULTS).answer({
+      result: [
+        ...ROWS,
+        { IdJoin: null, Nome: 'Senza Id', Comune: null, Indirizzo: 'Via X', Distanza: '3,0' },
+        { IdJoin: '', Nome: 'Id vuoto', Distanza: 2 },
+        { Nome: '<b>Tag</b>', Distanza: 5 },
+      ],
+    });
+    const host = drawer(page)();
+    const rows = [...host.querySelectorAll('.risultati-row')];
+    expect(rows.map((r) => r.querySelector('.risultati-km')!.textContent)).toEqual([
+      '0.4 km',
+      '1.2 km',
+      '3,0 km',
+      '2 km',
+      '5 km',
+    ]);
+    expect(rows[0]!.querySelector('.risultati-nome')!.textContent).toBe('Farmacia Centrale');
+    expect(rows[0]!.querySelector('.risultati-luogo')!.innerHTML).toContain('<br>');
+    expect(rows[0]!.querySelector('.risultati-luogo')!.textContent).toBe('RomaVia del Corso 1');
+    expect(rows[4]!.querySelector('.risultati-nome')!.textContent).toBe('<b>Tag</b>');
+    expect(rows.map((r) => r.tagName === 'BUTTON')).toEqual([true, true, false, false, false]);
+    expect(host.querySelectorAll('.risultati-chevron')).toHaveLength(2);
+
+    (rows[1] as HTMLElement).click();
+    expect(world.navigator.calls).toEqual(['navigateTo /scheda/a%2Fb']);
+  });
+
+  it('keeps the segment choice through a visit to a card', () => {
+    const { world, page } = open('normali');
+    const draw = drawer(page);
+    world.position.latest.fix(ROME);
+    world.access.pending(RESULTS).answer({ result: ROWS });
+
+    const segment = draw().querySelector('ion-segment') as HTMLElement & { value?: string };
+    segment.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'tutti' } }));
+    expect(page.switchato).toBe('tutti');
+    expect(page.users).toEqual([]);
+    world.position.latest.fix(ROME);
+    world.access.pending(RESULTS).answer({ result: ROWS });
+
+    (draw().querySelector('button.risultati-row') as HTMLElement).click();
+    step(world, () => page.onDidEnter());
+    expect((draw().querySelector('ion-segment') as typeof segment).value).toBe('tutti');
+    world.position.latest.fix(ROME);
+    expect(resultRequests(world).map((e) => e.members['tipologia'])).toEqual(['aperti', 'tutti', 'tutti']);
+  });
+});

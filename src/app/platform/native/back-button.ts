@@ -1,0 +1,64 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { UiLoop } from '../../shell/ui-loop';
+import type { DeviceShell } from '../device-shell';
+import type { Log } from '../log';
+import type { Overlays } from '../overlays';
+import { nativePlugins, type NativePlugins } from './native-platform';
+
+/** What the device's back action needs to know of the screen stack. */
+export interface BackStack {
+  readonly canGoBack: boolean;
+  /** Bottom first. */
+  readonly addresses: readonly string[];
+  goBack(defaultAddress: string): void;
+}
+
+export interface BackButtonOptions {
+  readonly stack: BackStack;
+  readonly overlays: Pick<Overlays, 'dismissTopPopover'>;
+  readonly shell: Pick<DeviceShell, 'quitApp'>;
+  /** Where open overlays are looked for. */
+  readonly doc: Pick<Document, 'querySelector'>;
+}
+
+// Ionic marks an overlay that is not presented (not yet, or no longer) with this class.
+const MODAL = 'ion-alert:not(.overlay-hidden), ion-loading:not(.overlay-hidden)';
+const POPOVER = 'ion-popover:not(.overlay-hidden)';
+
+/**
+ * The device's back action, as the back control: an alert or a wait must be answered first, an
+ * open popover is closed, and on the menu alone the app is left.
+ */
+export function handleBackButton({ stack, overlays, shell, doc }: BackButtonOptions): void {
+  if (doc.querySelector(MODAL)) return;
+  if (doc.querySelector(POPOVER)) {
+    overlays.dismissTopPopover();
+    return;
+  }
+  // Nothing is on the stack until the first screen has loaded: nothing to go back from yet.
+  if (stack.addresses.length === 0) return;
+  if (!stack.canGoBack && stack.addresses[0] === 'home') {
+    shell.quitApp();
+    return;
+  }
+  stack.goBack('/home');
+}
+
+/**
+ * Takes over Android's back action: once a listener is registered, the system's default (a step
+ * back in the web view's history, which this app does not use) no longer runs.
+ */
+export function listenForBackButton(
+  ui: UiLoop,
+  log: Log,
+  app: Pick<BackButtonOptions, 'stack' | 'overlays' | 'shell'>,
+  plugins: Pick<NativePlugins, 'app' | 'doc'> = nativePlugins(),
+): Promise<PluginListenerHandle | undefined> {
+  const options = { ...app, doc: plugins.doc };
+  return plugins.app
+    .addListener('backButton', () => ui.run(() => handleBackButton(options)))
+    .catch((error: unknown) => {
+      log('Back button:', error);
+      return undefined;
+    });
+}

@@ -1,0 +1,87 @@
+import { html, type TemplateResult } from 'lit-html';
+import type { PopoverContent } from '../platform/overlays';
+import { answerMember, isAccepted, shown } from '../providers/access-providers';
+import type { AppServices } from '../shell/screen';
+
+const THANKS = 'Grazie per la segnalazione. Aggiornermo gli orari nel più breve tempo possibile';
+
+/** The hours-change form shown in a popover over the pharmacy card. */
+export class PopoverComponent implements PopoverContent {
+  readonly idscheda: string;
+  /** Unset until the first edit, so that an untouched form sends the pharmacy id alone. */
+  variazione: string | undefined;
+
+  constructor(
+    private readonly services: AppServices,
+    params: { idscheda: string },
+  ) {
+    this.idscheda = params.idscheda;
+  }
+
+  inviaModifica(): void {
+    const { overlays, access, log } = this.services;
+    const wait = overlays.showWait('Attendere prego...');
+    log(this.variazione);
+    access
+      .postData(
+        [
+          ['supermercato', this.idscheda],
+          ['variazione', this.variazione],
+        ],
+        'gestione_segnalazione.cfm',
+      )
+      .start(
+        (answer) => {
+          wait.dismiss();
+          let success: unknown;
+          try {
+            success = answerMember(answer, 'success');
+          } catch (fault) {
+            // An empty reply tells the user nothing: offer the retry as for a lost connection.
+            log('gestione_segnalazione.cfm answered nothing:', fault);
+            this.#presentTimeout();
+            return;
+          }
+          if (isAccepted(success)) {
+            overlays.showToast(THANKS, 3500, 'top');
+            overlays.dismissTopPopover();
+          } else {
+            overlays.showToast(shown(answerMember(answer, 'msg')), 3500, 'top');
+          }
+        },
+        () => {
+          wait.dismiss();
+          this.#presentTimeout();
+        },
+      );
+  }
+
+  #presentTimeout(): void {
+    this.services.overlays.showAlert({
+      header: 'Timeout',
+      backdropDismiss: false,
+      buttons: [{ text: 'Chiudi' }, { text: 'Riprova', action: () => this.inviaModifica() }],
+    });
+  }
+
+  render(): TemplateResult {
+    const { ui } = this.services;
+    return html`<div class="segnala-form">
+      <ion-textarea
+        label="Segnalaci i nuovi orari"
+        label-placement="floating"
+        placeholder="Inserisci gli orari qui..."
+        auto-grow
+        rows="4"
+        .value=${this.variazione ?? ''}
+        @ionInput=${ui.on((event: Event) => {
+          const target = event.target as { value?: string | null } | null;
+          this.variazione = target?.value ?? '';
+        })}
+      ></ion-textarea>
+      <ion-button expand="block" @click=${ui.on(() => this.inviaModifica())}>
+        <h6>Invia Nuovo Orario</h6>
+      </ion-button>
+    </div>`;
+  }
+}
