@@ -2,6 +2,7 @@ import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './e2e/chromium.ts';
 
 const port = Number(process.env.E2E_PORT ?? 8111);
+const hostilePort = Number(process.env.E2E_HOSTILE_PORT ?? port + 1000);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -36,19 +37,30 @@ export default defineConfig({
       ],
     },
   },
-  webServer: {
-    // A fresh store and a fixed clock (a Sunday morning) for every run.
-    // Each run builds into its own folder, so parallel runs on other ports never share a half-written build.
-    command: `rm -f var/e2e-${port}.sqlite* && npx vite build --logLevel warn --outDir var/dist-${port} --emptyOutDir && node --import tsx server/server.ts`,
-    url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: false,
-    timeout: 180_000,
-    env: {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      VELMARO_DB: `var/e2e-${port}.sqlite`,
-      VELMARO_STATIC: `var/dist-${port}`,
-      VELMARO_NOW: '2026-12-27T10:00:00+01:00',
+  webServer: [
+    {
+      // A fresh store and a fixed clock (a Sunday morning) for every run.
+      // Each run builds into its own folder, so parallel runs on other ports never share a half-written build.
+      command: `rm -f var/e2e-${port}.sqlite* && npx vite build --logLevel warn --outDir var/dist-${port} --emptyOutDir && node --import tsx server/server.ts`,
+      url: `http://127.0.0.1:${port}/`,
+      reuseExistingServer: false,
+      timeout: 180_000,
+      env: {
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        VELMARO_DB: `var/e2e-${port}.sqlite`,
+        VELMARO_STATIC: `var/dist-${port}`,
+        VELMARO_NOW: '2026-12-27T10:00:00+01:00',
+      },
     },
-  },
+    {
+      // The hostile stand-in (e2e/hostile/): the same built app, a scripted service. It starts after
+      // the build above has finished, since web servers start one after another.
+      command: 'node --import tsx e2e/hostile/server.ts',
+      url: `http://127.0.0.1:${hostilePort}/__health`,
+      reuseExistingServer: false,
+      timeout: 30_000,
+      env: { PORT: String(hostilePort), HOST: '127.0.0.1', HOSTILE_ROOT: `var/dist-${port}` },
+    },
+  ],
 });

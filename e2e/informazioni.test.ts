@@ -4,7 +4,11 @@ import { expect, openApp, test } from './fixtures.ts';
 /** Resolves once the screen transition has finished, so that a screenshot shows one screen only. */
 async function transitionDone(page: Page): Promise<void> {
   await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
-  await page.waitForFunction(() => document.getAnimations().length === 0);
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
 }
 
 test('the information page explains the app even with the service down', async ({ page, app: _app }) => {

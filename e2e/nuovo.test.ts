@@ -27,7 +27,11 @@ function storedReports(name: string): StoredReport[] {
 /** Resolves once the screen transition has finished, so that a screenshot shows one screen only. */
 async function transitionDone(page: Page): Promise<void> {
   await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
-  await page.waitForFunction(() => document.getAnimations().length === 0);
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
 }
 
 test('a pharmacy reported from the menu is stored, and the menu thanks the user', async ({
@@ -117,7 +121,8 @@ test('a report that does not get through offers a retry with the texts as they a
   await expect(alert).toBeVisible();
 
   await alert.getByRole('button', { name: 'Riprova' }).click();
-  await expect(page.getByText('Riprova', { exact: true })).toBeVisible();
+  await expect(page.locator('ion-toast').getByText('Riprova', { exact: true })).toBeVisible();
+  await expect(alert).toHaveCount(0);
   expect(bodies).toEqual([
     '{"nome_registrazione":"","comune_registrazione":"Gubbio","indirizzo_registrazione":"","orari_apertura":""}',
     '{"nome_registrazione":"","comune_registrazione":"Gubbio","indirizzo_registrazione":"","orari_apertura":""}',

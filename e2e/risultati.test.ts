@@ -33,12 +33,18 @@ test('the nearby list at Rome, then all pharmacies through the switch, and back 
   page,
 }) => {
   await noInterstitial(page);
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/recupera_risultati.cfm')) sent.push(request.postDataJSON().tipologia);
+  });
   await openApp(page);
   const first = resultsRequest(page, 'aperti', 'normali');
   await page.locator('.home-screen').getByRole('button', { name: 'Farmacie Vicine' }).click();
 
   const body = (await first).postData();
-  expect(body).toMatch(/^\{"tipologia":"aperti","lat":41\.90\d*,"long":12\.49\d*,"catena":"tutti","giorno":"normali"\}$/);
+  expect(body).toMatch(
+    /^\{"tipologia":"aperti","lat":41\.90\d*,"long":12\.49\d*,"catena":"tutti","giorno":"normali"\}$/,
+  );
   await expect(header(page).locator('.risultati-title')).toHaveText(['Farmacie Vicine']);
   const segment = header(page).locator('ion-segment');
   await expect(segment.locator('ion-segment-button')).toHaveText(['Aperte Ora', 'Tutte']);
@@ -65,6 +71,8 @@ test('the nearby list at Rome, then all pharmacies through the switch, and back 
   await again;
   await expect(segment).toHaveJSProperty('value', 'tutti');
   await listLoaded(page);
+  // One load per entry and per switch: drawing the segment's value back raises no change of its own.
+  expect(sent).toEqual(['aperti', 'tutti', 'tutti']);
 });
 
 test('the Sunday list from its tile has no switch and asks for the open pharmacies', async ({ page }) => {
@@ -80,6 +88,7 @@ test('the Sunday list from its tile has no switch and asks for the open pharmaci
   await expect(header(page).locator('.risultati-title')).toHaveText([festa]);
   await expect(header(page).locator('ion-segment')).toHaveCount(0);
   expect(await listLoaded(page)).toBeGreaterThan(0);
+  await page.screenshot({ path: '/tmp/risultati-domenica.png' });
 });
 
 test('a service that fails takes the wait down and says the list could not be loaded', async ({ page }) => {
@@ -90,6 +99,7 @@ test('a service that fails takes the wait down and says the list could not be lo
 
   await expect(page.locator('ion-toast')).toHaveText(/Impossibile caricare l'elenco delle farmacie/);
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.screenshot({ path: '/tmp/risultati-errore.png' });
   await expect(rows(page)).toHaveCount(0);
 });
 
@@ -116,12 +126,13 @@ test('five thousand rows draw without freezing the page', async ({ page }) => {
   await page.locator('.home-screen').getByRole('button', { name: 'Farmacie Vicine' }).click();
 
   await expect(rows(page)).toHaveCount(5000);
+  await page.screenshot({ path: '/tmp/risultati-5000.png' });
   const last = rows(page).last();
   await last.scrollIntoViewIfNeeded();
   await expect(last.locator('.risultati-km')).toHaveText('349.93 km');
   const longest = await page.evaluate(() => (window as unknown as { longest: number }).longest);
   console.log(`longest main-thread task with 5000 rows: ${Math.round(longest)} ms`);
-  expect(longest).toBeLessThan(1500);
+  expect(longest).toBeLessThan(600);
 });
 
 test.describe('without the position permission', () => {
@@ -143,6 +154,7 @@ test.describe('without the position permission', () => {
     await expect(alert.locator('.alert-message')).toHaveText(
       'Questa APP necessita della geolocalizzazione per funzionare correttamente',
     );
+    await page.screenshot({ path: '/tmp/risultati-posizione.png' });
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(alert).toHaveCount(0);
     await expect(page.locator('ion-loading')).toHaveCount(0);

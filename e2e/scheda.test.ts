@@ -52,6 +52,15 @@ async function openFirstCard(page: Page): Promise<string> {
 
 const card = (page: Page) => page.locator('.scheda-screen ion-card');
 
+/** Runs the tap that opens the form and resolves once the popover has finished appearing. */
+async function openForm(page: Page, tap: () => Promise<void>): Promise<void> {
+  const presented = page.evaluate(
+    () => new Promise<void>((r) => document.addEventListener('ionPopoverDidPresent', () => r(), { once: true })),
+  );
+  await tap();
+  await presented;
+}
+
 test('a results row opens its card with distance, name, municipality, address and hours', async ({ page }) => {
   const lid = await openFirstCard(page);
   const { detail, hours, distance } = await serviceCard(page, lid);
@@ -75,6 +84,9 @@ test('a results row opens its card with distance, name, municipality, address an
   expect((await picture.boundingBox())!.height).toBeLessThanOrEqual(200);
   expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
   await page.screenshot({ path: test.info().outputPath('scheda-card.png') });
+  await page.locator('ion-content.scheda-screen').evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
+  await expect(rows.last()).toBeInViewport();
+  await page.screenshot({ path: test.info().outputPath('scheda-hours.png') });
 
   await card(page).getByRole('button', { name: 'Avvia Navigatore' }).click();
   const opened = () => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
@@ -94,17 +106,15 @@ test('an hours report goes through and is stored; a closed form reopens empty', 
   const area = popover.locator('ion-textarea textarea');
 
   // A tap outside closes the form and loses what was typed.
-  await report.click();
+  await openForm(page, () => report.click());
   await area.fill('da buttare');
-  await expect(popover).toBeVisible();
   await page.mouse.click(20, 300);
   await expect(popover).toHaveCount(0);
 
-  await report.click();
+  await openForm(page, () => report.click());
   await expect(area).toHaveValue('');
   const text = `Dal 2 gennaio: lun-sab 8:30-13:00 e 15:30-19:30 (${Date.now()})`;
   await area.fill(text);
-  await page.waitForTimeout(400); // let the popover finish its entrance before the picture is taken
   await page.screenshot({ path: test.info().outputPath('scheda-popover.png') });
 
   const sent = page.waitForRequest('**/Velmaro/db/gestione_segnalazione.cfm');

@@ -52,6 +52,7 @@ export class Directory {
   // Who is open is the same for every request of one minute, and who opens on a Sunday the same
   // for every request of the week: one pass over all pharmacies serves them all.
   private readonly openMasks = new Recent<number, Uint8Array>(8);
+  private readonly openCovidMasks = new Recent<number, Uint8Array>(8);
   private readonly festaMasks = new Recent<number, Uint8Array>(8);
   private readonly rowJson: string[];
 
@@ -104,7 +105,8 @@ export class Directory {
     if (q.giorno === 'domenica') return this.openOnFesta(q.now);
     if (q.tipologia === 'tutti') return q.giorno === 'covid' ? this.covid : this.all;
     const open = this.openNow(q.now);
-    return q.giorno === 'covid' ? open.map((o, i) => o & this.covid[i]) : open;
+    if (q.giorno !== 'covid') return open;
+    return this.openCovidMasks.get(Math.floor(q.now.getTime() / 60_000), () => open.map((o, i) => o & this.covid[i]));
   }
 
   nearest(q: NearbyQuery): Nearby[] {

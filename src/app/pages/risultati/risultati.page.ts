@@ -1,11 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { segment } from '../../app-routing.module';
-import {
-  resultList,
-  shown,
-  type HolidayEntry,
-  type PharmacyEntry,
-} from '../../providers/access-providers';
+import { resultList, shown, type HolidayEntry, type PharmacyEntry } from '../../providers/access-providers';
 import type { WaitHandle } from '../../platform/overlays';
 import type { AppServices, RouteParams, Screen } from '../../shell/screen';
 import { backControl } from '../../shell/toolbar';
@@ -154,30 +149,34 @@ export class RisultatiPage implements Screen {
         <ion-toolbar color="success">
           ${backControl(ui.on(() => this.services.navigator.goBack('/home')))}
           <img slot="start" class="risultati-picture" src=${picture} width="50" height="50" alt="" />
-          ${this.datifesta.length === 0
-            ? nothing
-            : html`<ion-title class="risultati-titles">
-                ${this.datifesta.map(
-                  (entry) => html`<div class="risultati-title">${titleFor(this.giorno, entry)}</div>`,
-                )}
-              </ion-title>`}
+          ${
+            this.datifesta.length === 0
+              ? nothing
+              : html`<ion-title class="risultati-titles">
+                  ${this.datifesta.map(
+                    (entry) => html`<div class="risultati-title">${titleFor(this.giorno, entry)}</div>`,
+                  )}
+                </ion-title>`
+          }
         </ion-toolbar>
-        ${hasSegment(this.giorno)
-          ? html`<ion-toolbar class="risultati-segment-bar">
-              <ion-segment
-                .value=${this.switchato}
-                @ionChange=${ui.on((event: CustomEvent<{ value?: unknown }>) => {
-                  const value = String(event.detail.value ?? '');
-                  if (value === this.switchato) return;
-                  this.switchato = value;
-                  this.segmentChanged();
-                })}
-              >
-                <ion-segment-button value="aperti"><ion-label>Aperte Ora</ion-label></ion-segment-button>
-                <ion-segment-button value="tutti"><ion-label>Tutte</ion-label></ion-segment-button>
-              </ion-segment>
-            </ion-toolbar>`
-          : nothing}
+        ${
+          hasSegment(this.giorno)
+            ? html`<ion-toolbar class="risultati-segment-bar">
+                <ion-segment
+                  .value=${this.switchato}
+                  @ionChange=${ui.on((event: CustomEvent<{ value?: unknown }>) => {
+                    const value = String(event.detail.value ?? '');
+                    if (value === this.switchato) return;
+                    this.switchato = value;
+                    this.segmentChanged();
+                  })}
+                >
+                  <ion-segment-button value="aperti"><ion-label>Aperte Ora</ion-label></ion-segment-button>
+                  <ion-segment-button value="tutti"><ion-label>Tutte</ion-label></ion-segment-button>
+                </ion-segment>
+              </ion-toolbar>`
+            : nothing
+        }
       </ion-header>
       <ion-content class="risultati-screen">
         <div class="risultati-list" role="list">${this.users.map((row) => this.#row(row))}</div>
@@ -190,7 +189,7 @@ export class RisultatiPage implements Screen {
         <strong class="risultati-nome">${shown(row.Nome)}</strong>
         <span class="risultati-luogo">${shown(row.Comune)}<br />${shown(row.Indirizzo)}</span>
       </span>
-      <ion-badge class="risultati-km" color="primary">${shown(row.Distanza) + ' km'}</ion-badge>`;
+      <span class="risultati-km">${shown(row.Distanza) + ' km'}</span>`;
     if (id === undefined) {
       return html`<div class="risultati-row risultati-row-inert" role="listitem">${body}</div>`;
     }

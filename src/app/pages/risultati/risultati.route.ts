@@ -1,11 +1,9 @@
-import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
 import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
 import '../../shell/toolbar.elements';
 import './risultati.css';
 
-defineBadge();
 defineLabel();
 defineSegment();
 defineSegmentButton();

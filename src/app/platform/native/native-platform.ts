@@ -108,8 +108,8 @@ export class NativePositionService implements PositionService {
       .getCurrentPosition({ enableHighAccuracy: highAccuracy, timeout: timeoutMs, maximumAge: 0 })
       .then(
         (fix) => this.ui.run(() => onFix({ latitude: fix.coords.latitude, longitude: fix.coords.longitude })),
-      (error: unknown) => this.ui.run(() => onFailure(error)),
-    );
+        (error: unknown) => this.ui.run(() => onFailure(error)),
+      );
   }
 }
 
@@ -158,8 +158,7 @@ export class NativeAdService implements AdService {
       await admob.initialize({});
       await admob.addListener(BannerAdPluginEvents.SizeChanged, (size) => {
         // The plugin puts the banner above the bottom safe area, so the app gives up both.
-        const height =
-          size.height > 0 ? `calc(${size.height}px + env(safe-area-inset-bottom, 0px))` : '0px';
+        const height = size.height > 0 ? `calc(${size.height}px + env(safe-area-inset-bottom, 0px))` : '0px';
         doc.documentElement.style.setProperty('--ad-banner-height', height);
       });
       await admob.addListener(BannerAdPluginEvents.FailedToLoad, (error) => {

@@ -1,0 +1,256 @@
+/**
+ * The answers the hostile stand-in can give. A test picks, per endpoint, one way of answering;
+ * every endpoint it does not name answers like a well-behaved service with the small data below,
+ * so any screen can still be reached.
+ */
+
+export const ENDPOINTS = [
+  'trova_festa.cfm',
+  'probabile.cfm',
+  'menuspeciale.cfm',
+  'recupera_risultati.cfm',
+  'recupera_distanza.cfm',
+  'dati_scheda.cfm',
+  'dati_orari.cfm',
+  'mostra_pulsante.cfm',
+  'gestione_segnalazione.cfm',
+  'gestione_segnalazione_nuovo.cfm',
+] as const;
+export type Endpoint = (typeof ENDPOINTS)[number];
+
+export const MODES = [
+  'http-500',
+  'not-json',
+  'empty',
+  'json-null',
+  'result-missing',
+  'result-null',
+  'result-number',
+  'result-object',
+  'result-text',
+  'one-record',
+  'missing-fields',
+  'null-fields',
+  'numbers-for-texts',
+  'many-rows',
+  'html-strings',
+  'long-strings',
+  'never',
+  'stalls-mid-body',
+] as const;
+export type Mode = (typeof MODES)[number];
+
+/** Modes that make sense for an endpoint read only for `success` and `msg`. */
+export const FLAG_MODES: readonly Mode[] = [
+  'http-500',
+  'not-json',
+  'empty',
+  'json-null',
+  'result-missing',
+  'null-fields',
+  'numbers-for-texts',
+  'html-strings',
+  'long-strings',
+  'never',
+  'stalls-mid-body',
+];
+
+/** Modes in which the exchange itself fails (the caller's failure path runs, if it has one). */
+export const FAILING_MODES: readonly Mode[] = ['http-500', 'not-json'];
+/** Modes in which no reply completes until the app's own time limit. */
+export const SILENT_MODES: readonly Mode[] = ['never', 'stalls-mid-body'];
+
+/** What a hostile answer may hold where a text belongs. The first two would run script if parsed. */
+export const MARKUP = [
+  '<img src=x onerror=window.__pwned=1>',
+  '</ion-item><script>window.__pwned=1</script>',
+  '</ion-card><b>grassetto</b>',
+] as const;
+export const LONG_TEXT = 'Farmacia' + 'W'.repeat(10_000 - 'Farmacia'.length);
+export const NUMBER_FOR_TEXT = 1234.5;
+export const MANY_ROWS = 5_000;
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+type Rec = Record<string, Json>;
+
+interface ListEndpoint {
+  kind: 'list';
+  fields: readonly string[];
+  records: () => Rec[];
+}
+interface FlagEndpoint {
+  kind: 'flag';
+  good: Rec;
+}
+
+const pharmacies = (count = 3): Rec[] =>
+  Array.from({ length: count }, (_, i) => ({
+    IdJoin: `RM-${String(i + 1).padStart(4, '0')}`,
+    Nome: `Farmacia Numero ${i + 1}`,
+    Comune: 'Roma',
+    Indirizzo: `Via del Corso ${i + 1}`,
+    Distanza: Math.round((0.3 + i * 0.1) * 10) / 10,
+  }));
+
+const DAYS = ['Lunedì', 'Martedì', 'Mercoledì', 'Giovedì', 'Venerdì', 'Sabato', 'Domenica'];
+
+const SHAPES: Record<Endpoint, ListEndpoint | FlagEndpoint> = {
+  'trova_festa.cfm': {
+    kind: 'list',
+    fields: ['GSNomeSpeciale'],
+    records: () => [{ GSNomeSpeciale: 'Domenica 27 Dicembre' }],
+  },
+  // A divisor above 10 never wins a draw, so no full-screen ad gets in a test's way.
+  'probabile.cfm': {
+    kind: 'list',
+    fields: ['VFValore', 'VFTesto'],
+    records: () => [
+      { VFValore: 0, VFTesto: '' },
+      { VFValore: 11, VFTesto: '' },
+    ],
+  },
+  'menuspeciale.cfm': {
+    kind: 'list',
+    fields: ['VFValore', 'VFTesto'],
+    records: () => [
+      { VFValore: 0, VFTesto: '' },
+      { VFValore: 1, VFTesto: 'Test Covid Rapido' },
+    ],
+  },
+  'recupera_risultati.cfm': {
+    kind: 'list',
+    fields: ['IdJoin', 'Nome', 'Comune', 'Indirizzo', 'Distanza'],
+    records: () => pharmacies(),
+  },
+  'recupera_distanza.cfm': { kind: 'list', fields: ['Distanza'], records: () => [{ Distanza: 0.3 }] },
+  'dati_scheda.cfm': {
+    kind: 'list',
+    fields: ['DFNome', 'DFComune', 'DFomune', 'DFIndirizzo', 'LatLongOK'],
+    records: () => [
+      {
+        DFNome: 'Farmacia Numero 1',
+        DFComune: 'Roma',
+        DFomune: 'Roma',
+        DFIndirizzo: 'Via del Corso 1',
+        LatLongOK: '41.9009,12.4795',
+      },
+    ],
+  },
+  'dati_orari.cfm': {
+    kind: 'list',
+    fields: ['Giorno', 'OrarioTestuale'],
+    records: () => DAYS.map((Giorno) => ({ Giorno, OrarioTestuale: '08:30-13:00, 15:30-19:30' })),
+  },
+  'mostra_pulsante.cfm': { kind: 'flag', good: { success: false } },
+  'gestione_segnalazione.cfm': { kind: 'flag', good: { success: true, msg: '' } },
+  'gestione_segnalazione_nuovo.cfm': { kind: 'flag', good: { success: true } },
+};
+
+export interface Reply {
+  status: number;
+  contentType: string;
+  body: string;
+  /** No reply at all, or headers and a first part of the body and then nothing. */
+  silence?: 'total' | 'mid-body';
+}
+
+const json = (value: Json): Reply => ({
+  status: 200,
+  contentType: 'application/json; charset=utf-8',
+  body: JSON.stringify(value),
+});
+
+function fill(fields: readonly string[], value: (field: string, i: number) => Json): Rec {
+  return Object.fromEntries(fields.map((f, i) => [f, value(f, i)]));
+}
+
+/** The reply of `endpoint` in `mode`; `undefined` mode is the well-behaved answer. */
+export function reply(endpoint: Endpoint, mode: Mode | undefined): Reply {
+  const shape = SHAPES[endpoint];
+  switch (mode) {
+    case 'http-500':
+      return { status: 500, contentType: 'text/plain; charset=utf-8', body: 'Internal Server Error' };
+    case 'not-json':
+      return { status: 200, contentType: 'text/html; charset=utf-8', body: '<html><body>Errore</body></html>' };
+    case 'empty':
+      return { status: 200, contentType: 'application/json; charset=utf-8', body: '' };
+    case 'json-null':
+      return json(null);
+    case 'never':
+      return { status: 200, contentType: 'application/json; charset=utf-8', body: '', silence: 'total' };
+    case 'stalls-mid-body':
+      return { status: 200, contentType: 'application/json; charset=utf-8', body: '{"result":[{', silence: 'mid-body' };
+    default:
+  }
+  if (shape.kind === 'flag') {
+    switch (mode) {
+      case undefined:
+        return json(shape.good);
+      case 'result-missing':
+      case 'missing-fields':
+        return json({});
+      case 'result-null':
+      case 'result-number':
+      case 'result-object':
+      case 'result-text':
+      case 'one-record':
+      case 'many-rows':
+        return json({ result: [] });
+      case 'null-fields':
+        return json({ success: null, msg: null });
+      case 'numbers-for-texts':
+        return json({ success: NUMBER_FOR_TEXT, msg: NUMBER_FOR_TEXT });
+      case 'html-strings':
+        return json({ success: MARKUP[0], msg: MARKUP.join(' ') });
+      case 'long-strings':
+        return json({ success: LONG_TEXT, msg: LONG_TEXT });
+    }
+  }
+  const { fields, records } = shape;
+  switch (mode) {
+    case undefined:
+      return json({ result: records() });
+    case 'result-missing':
+      return json({ success: true });
+    case 'result-null':
+      return json({ result: null });
+    case 'result-number':
+      return json({ result: 42 });
+    case 'result-object':
+      return json({ result: records()[0]! });
+    case 'result-text':
+      return json({ result: 'nessun risultato' });
+    case 'one-record':
+      return json({ result: [records()[0]!] });
+    case 'missing-fields':
+      return json({ result: [{}, {}] });
+    case 'null-fields':
+      return json({ result: [fill(fields, () => null), fill(fields, () => null)] });
+    case 'numbers-for-texts':
+      return json({ result: [fill(fields, () => NUMBER_FOR_TEXT), fill(fields, () => NUMBER_FOR_TEXT)] });
+    case 'many-rows': {
+      const base = records();
+      const rows = endpoint === 'recupera_risultati.cfm' ? pharmacies(MANY_ROWS) : Array.from({ length: MANY_ROWS }, (_, i) => base[i % base.length]!);
+      return json({ result: rows });
+    }
+    case 'html-strings':
+      return json({ result: [0, 1].map((r) => fill(fields, (_, i) => MARKUP[(i + r) % MARKUP.length]!)) });
+    case 'long-strings':
+      return json({ result: [fill(fields, () => LONG_TEXT), fill(fields, () => LONG_TEXT)] });
+  }
+}
+
+/** One endpoint's scripted behaviour: answer well `skip` times, then in `mode`. */
+export interface Script {
+  readonly mode: Mode;
+  readonly skip?: number;
+}
+
+export interface HostileScript {
+  /** Unique per test, so counts of answers given never mix between tests running side by side. */
+  readonly id: string;
+  readonly answers: Partial<Record<Endpoint, Script>>;
+}
+
+/** The request header that carries a test's script to the stand-in. */
+export const SCRIPT_HEADER = 'x-hostile-script';

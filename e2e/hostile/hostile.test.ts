@@ -1,0 +1,196 @@
+import type { Page } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
+import { expect, test } from '../fixtures.ts';
+import {
+  ENDPOINTS,
+  type Endpoint,
+  type HostileScript,
+  LONG_TEXT,
+  MANY_ROWS,
+  MARKUP,
+  type Mode,
+  NUMBER_FOR_TEXT,
+  SCRIPT_HEADER,
+  SILENT_MODES,
+} from './catalogue.ts';
+import { failsOrTimesOut, hostileBase, menuShown, SCREENS, tile, top } from './screens.ts';
+
+test.use({ baseURL: hostileBase() });
+
+interface Watch {
+  /** Requests sent and answers completed, per endpoint. */
+  sent: Map<string, number>;
+  done: Map<string, number>;
+  /** Faults the app wrote to its log. */
+  faults: string[];
+}
+
+async function script(page: Page, answers: HostileScript['answers']): Promise<Watch> {
+  const value: HostileScript = { id: randomUUID(), answers };
+  await page.context().setExtraHTTPHeaders({ [SCRIPT_HEADER]: JSON.stringify(value) });
+  const watch: Watch = { sent: new Map(), done: new Map(), faults: [] };
+  const file = (url: string) => url.slice(url.lastIndexOf('/') + 1);
+  const bump = (map: Map<string, number>, url: string) => map.set(file(url), (map.get(file(url)) ?? 0) + 1);
+  page.on('request', (r) => bump(watch.sent, r.url()));
+  page.on('requestfinished', (r) => bump(watch.done, r.url()));
+  page.on('requestfailed', (r) => bump(watch.done, r.url()));
+  page.on('console', (m) => {
+    const text = m.text();
+    if (/^(Unhandled fault|Drawing failed|Navigation failed|Start-up failed)/.test(text)) watch.faults.push(text);
+  });
+  return watch;
+}
+
+/** Waits until every endpoint has been sent (or answered) more often than its count. */
+async function until(watch: Watch, map: 'sent' | 'done', counts: Partial<Record<Endpoint, number>>) {
+  for (const [endpoint, count] of Object.entries(counts)) {
+    await expect
+      .poll(() => watch[map].get(endpoint) ?? 0, { message: `${endpoint} ${map}` })
+      .toBeGreaterThan(count);
+  }
+}
+
+const sentSoFar = (watch: Watch, endpoints: object) =>
+  Object.fromEntries(Object.keys(endpoints).map((e) => [e, watch.sent.get(e) ?? 0]));
+
+/** Markup that a service text would have become, had it been parsed anywhere (shadow roots too). */
+async function injected(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    if ((window as { __pwned?: unknown }).__pwned !== undefined) found.push('window.__pwned was set');
+    const walk = (root: Document | ShadowRoot) => {
+      for (const el of root.querySelectorAll('*')) {
+        if (el instanceof HTMLImageElement && el.getAttribute('src') === 'x') found.push(el.outerHTML);
+        if (el instanceof HTMLScriptElement && el.textContent?.includes('__pwned')) found.push(el.outerHTML);
+        if (el.localName === 'b' && el.textContent === 'grassetto') found.push(el.outerHTML);
+        if (el.shadowRoot) walk(el.shadowRoot);
+      }
+    };
+    walk(document);
+    return found;
+  });
+}
+
+/** How far the visible screen's content reaches beyond the phone's width. */
+async function sidewaysOverflow(page: Page): Promise<number> {
+  return top(page).evaluate((pageEl) => {
+    let worst = document.documentElement.scrollWidth - window.innerWidth;
+    const content = pageEl.querySelector('ion-content');
+    const scroller = content?.shadowRoot?.querySelector('.inner-scroll');
+    if (scroller) worst = Math.max(worst, scroller.scrollWidth - scroller.clientWidth);
+    return worst;
+  });
+}
+
+/** Closes what the app raised to tell of the fault, checking it is the expected one. */
+async function answerAlert(page: Page, header: string): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText(header);
+  const button = alert.getByRole('button', { name: header === 'Timeout' ? /^(Chiudi|close)$/ : 'OK' });
+  await button.click();
+  await expect(alert).toHaveCount(0);
+}
+
+const waitGone = (page: Page) => expect(page.locator('ion-loading'), 'wait indicator left on screen').toHaveCount(0);
+
+for (const screen of SCREENS) {
+  test.describe(`hostile answers on ${screen.name}`, () => {
+    for (const mode of screen.modes) {
+      test(`${screen.name} × ${mode}`, async ({ page, app }) => {
+        const silent = SILENT_MODES.includes(mode);
+        if (silent) await page.clock.install();
+        const answers = Object.fromEntries(
+          Object.entries(screen.endpoints).map(([endpoint, skip]) => [endpoint, { mode, skip }]),
+        ) as HostileScript['answers'];
+        const watch = await script(page, answers);
+        await page.goto('./');
+        await screen.reach(page);
+
+        if (silent) {
+          await until(watch, 'sent', screen.endpoints);
+          if (!screen.waitsModally) {
+            // Nothing holds the user while the replies are out: the app must stay usable.
+            await screen.usable(page);
+            const before = sentSoFar(watch, screen.endpoints);
+            await page.goto('./');
+            await screen.reach(page);
+            await until(watch, 'sent', before);
+          }
+          // The app's own time limit, without sitting through it.
+          await page.clock.fastForward('01:05');
+        } else {
+          await until(watch, 'done', screen.endpoints);
+        }
+
+        const alert = failsOrTimesOut(mode) ? screen.failureAlert : undefined;
+        if (alert) await answerAlert(page, alert);
+        await waitGone(page);
+        expect(await injected(page), 'service text turned into markup').toEqual([]);
+        await screen.intact(page);
+        await checkTexts(page, screen.texts, mode);
+        expect(watch.faults.filter((f) => !/^Unhandled fault: MalformedAnswer/.test(f)), 'faults other than a malformed answer').toEqual([]);
+
+        await screen.usable(page);
+        await waitGone(page);
+        expect(app.pageErrors).toEqual([]);
+      });
+    }
+  });
+}
+
+async function checkTexts(page: Page, texts: ((page: Page) => ReturnType<Page['locator']>) | undefined, mode: Mode) {
+  if (mode === 'long-strings') expect(await sidewaysOverflow(page), 'content wider than the phone').toBeLessThanOrEqual(0);
+  if (!texts) return;
+  if (mode === 'html-strings') {
+    await expect(texts(page).getByText(MARKUP[0], { exact: false }).first()).toBeVisible();
+  }
+  if (mode === 'numbers-for-texts') {
+    await expect(texts(page).getByText(String(NUMBER_FOR_TEXT), { exact: false }).first()).toBeVisible();
+  }
+  if (mode === 'long-strings') {
+    await expect(texts(page).getByText(LONG_TEXT.slice(0, 40), { exact: false }).first()).toBeAttached();
+  }
+}
+
+test('5,000 rows all reach the results list, and a row still opens its card', async ({ page }) => {
+  await script(page, { 'recupera_risultati.cfm': { mode: 'many-rows' } });
+  await page.goto('./');
+  await menuShown(page);
+  await tile(page, 'Farmacie Vicine').click();
+  const rows = top(page).getByRole('listitem');
+  await expect(rows).toHaveCount(MANY_ROWS, { timeout: 30_000 });
+  await waitGone(page);
+  await rows.nth(MANY_ROWS - 1).scrollIntoViewIfNeeded();
+  await rows.nth(MANY_ROWS - 1).getByRole('button').click();
+  await expect(top(page).getByText('Orari di Apertura')).toBeVisible();
+});
+
+test('a row whose id is a number still opens its card', async ({ page }) => {
+  await script(page, { 'recupera_risultati.cfm': { mode: 'numbers-for-texts' } });
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('dati_scheda.cfm')) sent.push(r.postData() ?? '');
+  });
+  await page.goto('./');
+  await menuShown(page);
+  await tile(page, 'Farmacie Vicine').click();
+  await top(page).getByRole('button', { name: new RegExp(String(NUMBER_FOR_TEXT)) }).first().click();
+  await expect(top(page).getByText('Orari di Apertura')).toBeVisible();
+  await expect.poll(() => sent).toEqual([`{"lid":"${NUMBER_FOR_TEXT}"}`]);
+});
+
+test('the information page stands whatever the service does', async ({ page, app }) => {
+  await page.clock.install();
+  const answers = Object.fromEntries(ENDPOINTS.map((e) => [e, { mode: 'never' as Mode }]));
+  await script(page, answers);
+  await page.goto('./');
+  await menuShown(page);
+  await tile(page, 'Informazioni').click();
+  await expect(top(page).getByRole('heading', { name: 'Velmaro' })).toBeVisible();
+  await expect(top(page).locator('p').first()).toContainText('Velmaro');
+  await page.clock.fastForward('01:05');
+  await answerAlert(page, 'Attenzione');
+  await top(page).getByRole('button', { name: 'Indietro' }).click();
+  await menuShown(page);
+  expect(app.pageErrors).toEqual([]);
+});
