@@ -85,7 +85,15 @@ test('a results row opens its card with distance, name, municipality, address an
   expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
   await page.screenshot({ path: test.info().outputPath('scheda-card.png') });
   await page.locator('ion-content.scheda-screen').evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
+  // The last row scrolls clear of the ad banner at the bottom of the screen.
   await expect(rows.last()).toBeInViewport();
+  const banner = await page.locator('.ad-standin-banner').boundingBox();
+  await expect
+    .poll(async () => {
+      const last = (await rows.last().boundingBox())!;
+      return last.y + last.height <= (banner?.y ?? 844);
+    })
+    .toBe(true);
   await page.screenshot({ path: test.info().outputPath('scheda-hours.png') });
 
   await card(page).getByRole('button', { name: 'Avvia Navigatore' }).click();
