@@ -55,17 +55,22 @@ const card = (page: Page) => page.locator('.scheda-screen ion-card');
 /** Runs the tap that opens the form and resolves once the popover has finished appearing. */
 async function openForm(page: Page, tap: () => Promise<void>): Promise<void> {
   const presented = page.evaluate(
-    () => new Promise<void>((r) => document.addEventListener('ionPopoverDidPresent', () => r(), { once: true })),
+    () =>
+      new Promise<void>((r) => document.addEventListener('ionPopoverDidPresent', () => r(), { once: true })),
   );
   await tap();
   await presented;
 }
 
-test('a results row opens its card with distance, name, municipality, address and hours', async ({ page }) => {
+test('a results row opens its card with distance, name, municipality, address and hours', async ({
+  page,
+}) => {
   const lid = await openFirstCard(page);
   const { detail, hours, distance } = await serviceCard(page, lid);
 
-  await expect(page.locator('ion-nav > .ion-page').last().locator('ion-title')).toHaveText('Dettaglio Farmacia');
+  await expect(page.locator('ion-nav > .ion-page').last().locator('ion-title')).toHaveText(
+    'Dettaglio Farmacia',
+  );
   await expect(card(page)).toHaveCount(1);
   await expect(card(page).locator('.distanza')).toHaveText(`Distanza: ${distance} Km`);
   await expect(card(page).locator('ion-card-title')).toHaveText(detail.DFNome);
@@ -82,9 +87,13 @@ test('a results row opens its card with distance, name, municipality, address an
   const picture = card(page).locator('img');
   await expect.poll(() => picture.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
   expect((await picture.boundingBox())!.height).toBeLessThanOrEqual(200);
-  expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
+  expect(
+    await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth),
+  ).toBeLessThanOrEqual(0);
   await page.screenshot({ path: test.info().outputPath('scheda-card.png') });
-  await page.locator('ion-content.scheda-screen').evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
+  await page
+    .locator('ion-content.scheda-screen')
+    .evaluate((c) => (c as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
   // The last row scrolls clear of the ad banner at the bottom of the screen.
   await expect(rows.last()).toBeInViewport();
   const banner = await page.locator('.ad-standin-banner').boundingBox();

@@ -1,5 +1,5 @@
 import KDBush from 'kdbush';
-import { around, distance } from 'geokdbush';
+import { distance } from 'geokdbush';
 import { comingFesta } from './holidays.ts';
 import { moment, openAt, openOnFesta, type Duty } from './opening.ts';
 import type { Pharmacy, RotaEntry } from './store.ts';
@@ -25,6 +25,14 @@ export interface Nearby {
 }
 
 export const roundKm = (km: number) => Math.round(km * 100) / 100;
+
+const EARTH_KM = 6371; // the radius geokdbush's distance() uses, so that both rank alike
+const RAD = Math.PI / 180;
+const DENSITY_CELLS = [0.02, 0.1]; // degrees: a fine grid for towns, a coarse one for the countryside
+const hav = (theta: number) => {
+  const s = Math.sin(theta / 2);
+  return s * s;
+};
 
 /** A few recent answers, for masks that many requests in a row share. */
 class Recent<K, V> {
@@ -55,6 +63,10 @@ export class Directory {
   private readonly openCovidMasks = new Recent<number, Uint8Array>(8);
   private readonly festaMasks = new Recent<number, Uint8Array>(8);
   private readonly rowJson: string[];
+  private readonly lat: Float64Array;
+  private readonly lon: Float64Array;
+  private readonly cosLat: Float64Array;
+  private readonly density = DENSITY_CELLS.map(() => new Map<number, number>());
 
   constructor(pharmacies: Pharmacy[], rota: RotaEntry[]) {
     this.pharmacies = pharmacies;
@@ -66,12 +78,21 @@ export class Directory {
     }
     // KDBush cannot be empty: an empty directory holds one point that every mask leaves out.
     const n = Math.max(1, pharmacies.length);
-    this.index = new KDBush(n, 32);
+    this.index = new KDBush(n, 16);
     for (const p of pharmacies) this.index.add(p.longitude, p.latitude);
     if (pharmacies.length === 0) this.index.add(0, -90);
     this.index.finish();
     this.all = new Uint8Array(n).fill(pharmacies.length ? 1 : 0);
     this.covid = Uint8Array.from(pharmacies, (p) => (p.covidTest ? 1 : 0));
+    this.lat = Float64Array.from(pharmacies, (p) => p.latitude);
+    this.lon = Float64Array.from(pharmacies, (p) => p.longitude);
+    this.cosLat = this.lat.map((l) => Math.cos(l * RAD));
+    DENSITY_CELLS.forEach((size, g) => {
+      for (const p of pharmacies) {
+        const c = this.cell(p.latitude, p.longitude, size);
+        this.density[g].set(c, (this.density[g].get(c) ?? 0) + 1);
+      }
+    });
     this.rowJson = pharmacies.map(
       (p) =>
         JSON.stringify({ IdJoin: p.id, Nome: p.name, Comune: p.municipality, Indirizzo: p.address }).slice(0, -1) +
@@ -109,13 +130,90 @@ export class Directory {
     return this.openCovidMasks.get(Math.floor(q.now.getTime() / 60_000), () => open.map((o, i) => o & this.covid[i]));
   }
 
+  private cell(lat: number, lon: number, size: number): number {
+    return Math.floor(lat / size) * 100_000 + Math.floor(lon / size);
+  }
+
+  /** A first guess at the radius holding `k` kept pharmacies, from the density around the point. */
+  private guessRadiusKm(lat: number, lon: number, k: number, keptShare: number): number {
+    for (let g = 0; g < DENSITY_CELLS.length; g++) {
+      const size = DENSITY_CELLS[g];
+      const c = this.cell(lat, lon, size);
+      let count = 0;
+      for (const dy of [-100_000, 0, 100_000]) for (const dx of [-1, 0, 1]) count += this.density[g].get(c + dy + dx) ?? 0;
+      count *= keptShare;
+      if (count < k / 4 && g < DENSITY_CELLS.length - 1) continue;
+      if (count === 0) break;
+      const areaKm2 = 9 * (size * 111.2) ** 2 * Math.cos(lat * RAD);
+      return 1.2 * Math.sqrt((k * areaKm2) / (Math.PI * count));
+    }
+    return 10;
+  }
+
+  /**
+   * The k nearest kept pharmacies: a box query on the k-d tree around a guessed radius, widened
+   * until the circle inside the box holds k of them, then ranked by great-circle distance.
+   * It beats a best-first walk of the tree here because one box of about k points is usually enough.
+   */
   nearest(q: NearbyQuery): Nearby[] {
     const keep = this.mask(q);
-    const ids = around(this.index, q.lon, q.lat, q.maxResults, q.maxKm, (i) => keep[i] === 1);
-    return ids.map((i) => {
-      const p = this.pharmacies[i];
-      return { index: i, pharmacy: p, km: roundKm(distance(q.lon, q.lat, p.longitude, p.latitude)) };
-    });
+    const k = q.maxResults;
+    const share = this.keptShare(keep);
+    const cosQ = Math.cos(q.lat * RAD);
+    let r = Math.min(q.maxKm, Math.max(0.3, this.guessRadiusKm(q.lat, q.lon, k, share)));
+    for (;;) {
+      const dLat = r / EARTH_KM / RAD;
+      const s = Math.sin(r / EARTH_KM) / cosQ;
+      const dLon = s >= 1 ? 180 : Math.asin(s) / RAD;
+      const maxH = hav(r / EARTH_KM);
+      const ids = this.index.range(q.lon - dLon, q.lat - dLat, q.lon + dLon, q.lat + dLat);
+      // The best k so far, kept sorted by insertion: far cheaper than sorting objects with a comparator.
+      const bestH = new Float64Array(k);
+      const bestI = new Int32Array(k);
+      let n = 0;
+      let inside = 0;
+      for (const i of ids) {
+        if (keep[i] !== 1) continue;
+        const h = cosQ * this.cosLat[i] * hav((q.lon - this.lon[i]) * RAD) + hav((q.lat - this.lat[i]) * RAD);
+        if (h > maxH) continue;
+        inside++;
+        if (n === k && (h > bestH[k - 1] || (h === bestH[k - 1] && i > bestI[k - 1]))) continue;
+        let lo = 0;
+        let hi = n;
+        while (lo < hi) {
+          const mid = (lo + hi) >> 1;
+          if (bestH[mid] < h || (bestH[mid] === h && bestI[mid] < i)) lo = mid + 1;
+          else hi = mid;
+        }
+        for (let j = Math.min(n, k - 1); j > lo; j--) {
+          bestH[j] = bestH[j - 1];
+          bestI[j] = bestI[j - 1];
+        }
+        bestH[lo] = h;
+        bestI[lo] = i;
+        if (n < k) n++;
+      }
+      if (n >= k || r >= q.maxKm) {
+        return Array.from(bestI.subarray(0, n), (i) => ({
+          index: i,
+          pharmacy: this.pharmacies[i],
+          km: roundKm(distance(q.lon, q.lat, this.lon[i], this.lat[i])),
+        }));
+      }
+      r = Math.min(q.maxKm, r * Math.max(1.5, 1.2 * Math.sqrt(k / Math.max(1, inside))));
+    }
+  }
+
+  private readonly shares = new WeakMap<Uint8Array, number>();
+  private keptShare(mask: Uint8Array): number {
+    let share = this.shares.get(mask);
+    if (share === undefined) {
+      let n = 0;
+      for (let i = 0; i < mask.length; i++) n += mask[i];
+      share = n / mask.length;
+      this.shares.set(mask, share);
+    }
+    return share;
   }
 
   /** The same answer by measuring every pharmacy: the yardstick for tests and the benchmark. */
@@ -128,7 +226,7 @@ export class Directory {
       const d = distance(q.lon, q.lat, p.longitude, p.latitude);
       if (d <= q.maxKm) found.push({ i, d });
     }
-    found.sort((a, b) => a.d - b.d);
+    found.sort((a, b) => a.d - b.d || a.i - b.i);
     return found
       .slice(0, q.maxResults)
       .map(({ i, d }) => ({ index: i, pharmacy: this.pharmacies[i], km: roundKm(d) }));

@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { Readable } from 'node:stream';
 
 export interface SecurityHeaderOptions {
   /**
@@ -13,20 +15,23 @@ export interface SecurityHeaderOptions {
 
 /**
  * The page policy of the served app. Everything the app runs and draws ships in its own files, so
- * nothing beyond 'self' is allowed anywhere.
+ * nothing beyond 'self' is allowed anywhere, with one exception for styles.
  *
- * Styles: Ionic's custom elements give their styles to shadow roots and to the document as
- * constructed stylesheets (`adoptedStyleSheets`), and set inline styles only through the CSSOM
- * (`element.style`), and lit-html binds no `style` attributes here; none of these is subject to
- * `style-src`, so `style-src 'self'` holds without 'unsafe-inline' (checked in Chromium by the
- * browser tests, which fail on any policy violation).
+ * Styles: Ionic's components that draw without a shadow root (alert, loading, header, app...) put
+ * their CSS into `<style>` elements in the document head, and Chromium refuses those under a bare
+ * `style-src 'self'` (the alert then draws as a black sheet with no dialog). Rather than
+ * 'unsafe-inline', the page gets a fresh nonce per load: the component runtime reads it from
+ * `<meta name="csp-nonce">` and stamps it on every style element it creates. Style attributes
+ * stay forbidden (no nonce reaches them); the app sets inline styles only through the CSSOM,
+ * which no policy governs.
  */
-export function contentSecurityPolicy(serviceRoot?: string): string {
-  const connect = serviceRoot ? new URL(serviceRoot).origin : "'self'";
+export function contentSecurityPolicy(options: { serviceRoot?: string; styleNonce?: string } = {}): string {
+  const connect = options.serviceRoot ? new URL(options.serviceRoot).origin : "'self'";
+  const styles = options.styleNonce ? `'self' 'nonce-${options.styleNonce}'` : "'self'";
   return [
     "default-src 'none'",
     "script-src 'self'",
-    "style-src 'self'",
+    `style-src ${styles}`,
     `connect-src ${connect}`,
     "img-src 'self' data:",
     "font-src 'self'",
@@ -44,24 +49,71 @@ export const COMMON_HEADERS: Readonly<Record<string, string>> = {
   'Referrer-Policy': 'no-referrer',
 };
 
-/** Adds the headers to every answer: the common ones always, the page policy outside the API. */
-export function securityHeadersHook(
-  options: SecurityHeaderOptions = {},
-): (request: FastifyRequest, reply: FastifyReply, payload: unknown) => Promise<unknown> {
-  const policy = contentSecurityPolicy(options.serviceRoot);
-  const apiPrefix = options.apiPrefix ?? '/Velmaro/db/';
-  return async (request, reply, payload) => {
-    for (const [name, value] of Object.entries(COMMON_HEADERS)) reply.header(name, value);
-    if (!request.url.startsWith(apiPrefix)) reply.header('Content-Security-Policy', policy);
-    return payload;
-  };
+/** A nonce of 128 random bits, base64 as the policy syntax wants it. */
+export function newNonce(): string {
+  return randomBytes(16).toString('base64');
+}
+
+/** The page with the nonce where the component runtime looks for it, first thing in its head. */
+export function withNonceMeta(page: string, nonce: string): string {
+  return page.replace(/<head(\s[^>]*)?>/i, (head) => `${head}<meta name="csp-nonce" content="${nonce}">`);
+}
+
+async function payloadText(payload: unknown): Promise<string | undefined> {
+  if (typeof payload === 'string') return payload;
+  if (Buffer.isBuffer(payload)) return payload.toString('utf8');
+  if (payload instanceof Readable) {
+    const chunks: Buffer[] = [];
+    for await (const chunk of payload) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk)));
+    return Buffer.concat(chunks).toString('utf8');
+  }
+  return undefined;
+}
+
+/** Requests that may be answered with the app's page. */
+function mayBePage(request: FastifyRequest, apiPrefix: string): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const path = request.url.split('?')[0]!;
+  return !path.startsWith(apiPrefix) && (path.endsWith('/') || path.endsWith('.html'));
 }
 
 /**
- * The same as a plugin. It reaches the routes registered beside it (the static app included), so
- * it opts out of Fastify's encapsulation the way `fastify-plugin` does.
+ * Adds the headers to every answer: the common ones always, the page policy outside the API, and
+ * on the page itself a policy with a nonce that only this copy of the page carries.
  */
 export async function securityHeaders(app: FastifyInstance, options: SecurityHeaderOptions = {}): Promise<void> {
-  app.addHook('onSend', securityHeadersHook(options));
+  const apiPrefix = options.apiPrefix ?? '/Velmaro/db/';
+  const plainPolicy = contentSecurityPolicy({ serviceRoot: options.serviceRoot });
+
+  app.addHook('onRequest', async (request) => {
+    // The page carries a per-load nonce: it must never be revalidated into a stale copy.
+    if (mayBePage(request, apiPrefix)) {
+      delete request.headers['if-none-match'];
+      delete request.headers['if-modified-since'];
+    }
+  });
+
+  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    for (const [name, value] of Object.entries(COMMON_HEADERS)) reply.header(name, value);
+    if (request.url.startsWith(apiPrefix)) return payload;
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (!type.startsWith('text/html') || reply.statusCode !== 200) {
+      reply.header('Content-Security-Policy', plainPolicy);
+      return payload;
+    }
+    const page = await payloadText(payload);
+    if (page === undefined) {
+      reply.header('Content-Security-Policy', plainPolicy);
+      return payload;
+    }
+    const nonce = newNonce();
+    reply.header('Content-Security-Policy', contentSecurityPolicy({ serviceRoot: options.serviceRoot, styleNonce: nonce }));
+    reply.header('Cache-Control', 'no-store');
+    reply.removeHeader('content-length');
+    reply.removeHeader('etag');
+    reply.removeHeader('last-modified');
+    return withNonceMeta(page, nonce);
+  });
 }
+// Its hooks must reach the routes registered beside it (the static app), as with `fastify-plugin`.
 (securityHeaders as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;

@@ -37,6 +37,8 @@ async function script(page: Page, answers: HostileScript['answers']): Promise<Wa
   page.on('console', (m) => {
     const text = m.text();
     if (/^(Unhandled fault|Drawing failed|Navigation failed|Start-up failed)/.test(text)) watch.faults.push(text);
+    // The stand-in serves the app under the service's page policy: nothing may break it.
+    if (/Content Security Policy/.test(text)) watch.faults.push(text);
   });
   return watch;
 }

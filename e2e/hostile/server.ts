@@ -9,10 +9,10 @@
  * answers over a real socket, so empty bodies, stalls and silence reach the app's own HTTP client
  * exactly as they would from a broken service.
  */
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { COMMON_HEADERS, contentSecurityPolicy } from '../../server/security-headers.ts';
+import { COMMON_HEADERS, contentSecurityPolicy, newNonce, withNonceMeta } from '../../server/security-headers.ts';
 import { ENDPOINTS, type Endpoint, type HostileScript, reply, SCRIPT_HEADER } from './catalogue.ts';
 
 const API = '/Velmaro/db/';
@@ -88,10 +88,23 @@ function serveFile(root: string, req: IncomingMessage, res: ServerResponse): voi
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
     return;
   }
-  res.writeHead(200, {
-    'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-    'Content-Length': String(size),
+  const type = TYPES[extname(file)] ?? 'application/octet-stream';
+  if (type.startsWith('text/html')) {
     // The same page policy as the reference service, so every hostile case also runs under it.
+    const nonce = newNonce();
+    const page = Buffer.from(withNonceMeta(readFileSync(file, 'utf8'), nonce), 'utf8');
+    res.writeHead(200, {
+      'Content-Type': type,
+      'Content-Length': String(page.length),
+      'Content-Security-Policy': contentSecurityPolicy({ styleNonce: nonce }),
+      'Cache-Control': 'no-store',
+    });
+    res.end(req.method === 'HEAD' ? undefined : page);
+    return;
+  }
+  res.writeHead(200, {
+    'Content-Type': type,
+    'Content-Length': String(size),
     'Content-Security-Policy': contentSecurityPolicy(),
     'Cache-Control': 'no-store',
   });

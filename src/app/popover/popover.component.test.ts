@@ -40,7 +40,11 @@ describe('PopoverComponent form', () => {
 
   it.each<[string, string[], string]>([
     ['untouched', [], '{"supermercato":"RM-7"}'],
-    ['typed', ['Lun-Ven 8:30-20, Sab 9-13'], '{"supermercato":"RM-7","variazione":"Lun-Ven 8:30-20, Sab 9-13"}'],
+    [
+      'typed',
+      ['Lun-Ven 8:30-20, Sab 9-13'],
+      '{"supermercato":"RM-7","variazione":"Lun-Ven 8:30-20, Sab 9-13"}',
+    ],
     ['typed, then erased', ['Chiuso', ''], '{"supermercato":"RM-7","variazione":""}'],
   ])('sends the body of the %s form', async (_name, edits, body) => {
     const { world, form } = opened();

@@ -96,7 +96,8 @@ describe('SchedaPage button switch', () => {
 
   it.each(cases)('success %s answered %s did-enter: hidden %s', (_name, when, value, hides) => {
     const { world, page } = created();
-    const answer = () => world.access.pending('mostra_pulsante.cfm').answer(value === undefined ? {} : { success: value });
+    const answer = () =>
+      world.access.pending('mostra_pulsante.cfm').answer(value === undefined ? {} : { success: value });
     if (when === 'before') answer();
     step(world, () => page.onDidEnter());
     if (when === 'after') answer();
@@ -119,11 +120,18 @@ describe('SchedaPage view', () => {
   it('draws one card per detail with every distance line, then the hours in order', async () => {
     const { world, page } = created();
     world.position.latest.fix();
-    world.access.pending('recupera_distanza.cfm').answer({ result: [{ Distanza: 1.27 }, { Distanza: '0,8' }] });
+    world.access
+      .pending('recupera_distanza.cfm')
+      .answer({ result: [{ Distanza: 1.27 }, { Distanza: '0,8' }] });
     world.access.pending('dati_scheda.cfm').answer({
       result: [
         { DFNome: 'Farmacia Centrale', DFComune: 'Firenze', DFomune: 'ignored', DFIndirizzo: 'Via Roma 1' },
-        { DFNome: 'Farmacia Nuova', DFomune: 'Prato', DFIndirizzo: 'Piazza Duomo 3', LatLongOK: '43.88,11.09' },
+        {
+          DFNome: 'Farmacia Nuova',
+          DFomune: 'Prato',
+          DFIndirizzo: 'Piazza Duomo 3',
+          LatLongOK: '43.88,11.09',
+        },
       ],
     });
     world.access.pending('dati_orari.cfm').answer({
@@ -158,7 +166,10 @@ describe('SchedaPage view', () => {
 
     page.ishidden = true;
     const hidden = await renderToElement(page.render());
-    expect(texts(hidden, 'ion-card ion-button')).toEqual(['Segnala Variazione Orari', 'Segnala Variazione Orari']);
+    expect(texts(hidden, 'ion-card ion-button')).toEqual([
+      'Segnala Variazione Orari',
+      'Segnala Variazione Orari',
+    ]);
   });
 
   it('runs goHome from the house button and opens a new empty form on each report tap', async () => {

@@ -126,7 +126,11 @@ export class SchedaPage implements Screen {
   }
 
   presentPopover(event: Event): void {
-    this.services.overlays.showPopover((p) => new PopoverComponent(this.services, p), { idscheda: this.idscheda }, event);
+    this.services.overlays.showPopover(
+      (p) => new PopoverComponent(this.services, p),
+      { idscheda: this.idscheda },
+      event,
+    );
   }
 
   #applySwitch(): void {
@@ -154,7 +158,7 @@ export class SchedaPage implements Screen {
             (row) =>
               html`<ion-item>
                 <div class="orari-row">
-                  <span class="giorno">${shown(row.Giorno)}\u00a0</span>
+                  <span class="giorno">${shown(row.Giorno)}&nbsp;</span>
                   <span class="orario">${shown(row.OrarioTestuale)}</span>
                 </div>
               </ion-item>`,
@@ -167,21 +171,25 @@ export class SchedaPage implements Screen {
     const { ui } = this.services;
     return html`<ion-card class="scheda-card">
       <img class="scheda-picture" src="assets/immagini/farmacia.png" alt="Farmacia" />
-      ${this.usersdistanza.map(
-        (d) => html`<p class="distanza">Distanza: ${shown(d.Distanza)} Km</p>`,
-      )}
+      ${this.usersdistanza.map((d) => html`<p class="distanza">Distanza: ${shown(d.Distanza)} Km</p>`)}
       <ion-card-header>
         <ion-card-subtitle>${shown(municipality(detail))}</ion-card-subtitle>
         <ion-card-title>${shown(detail.DFNome)}</ion-card-title>
       </ion-card-header>
       <ion-card-content>
         <p class="indirizzo">${shown(detail.DFIndirizzo)}</p>
-        ${this.ishidden
-          ? nothing
-          : html`<ion-button expand="block" class="naviga" @click=${ui.on(() => this.navme(detail.LatLongOK))}>
-              Avvia Navigatore
-              <ion-icon slot="end" name="navigate" aria-hidden="true"></ion-icon>
-            </ion-button>`}
+        ${
+          this.ishidden
+            ? nothing
+            : html`<ion-button
+                expand="block"
+                class="naviga"
+                @click=${ui.on(() => this.navme(detail.LatLongOK))}
+              >
+                Avvia Navigatore
+                <ion-icon slot="end" name="navigate" aria-hidden="true"></ion-icon>
+              </ion-button>`
+        }
         <ion-button
           expand="block"
           fill="outline"
