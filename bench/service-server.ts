@@ -7,7 +7,18 @@ const app = await buildApp({
   now: () => new Date('2026-12-01T11:00:00+01:00'),
 });
 app.post('/bench/noop', async () => ({ success: true }));
+// A constant answer as long as the Rome list: what the answer's size alone costs.
+let sameSize = '';
+app.post('/bench/same-size', async (_req, reply) => reply.type('application/json; charset=utf-8').send(sameSize));
 app.get('/bench/rss', async () => ({ rss: process.memoryUsage().rss, pharmacies: app.store.pharmacyCount() }));
+sameSize = (
+  await app.inject({
+    method: 'POST',
+    url: '/Velmaro/db/recupera_risultati.cfm',
+    headers: { 'content-type': 'application/json; charset=UTF-8' },
+    payload: process.env.BENCH_BODY ?? '',
+  })
+).body;
 await app.listen({ port: 0, host: '127.0.0.1' });
 const a = app.server.address();
 console.log(`listening ${typeof a === 'object' && a ? a.port : ''}`);

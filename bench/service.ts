@@ -64,6 +64,7 @@ function nearestVsScan(): Record<string, unknown> {
 
 async function startServer(): Promise<{ url: string; stop: () => Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'bench/service-server.ts'], {
+    env: { ...process.env, BENCH_BODY: ROME_BODY },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<string>((resolve, reject) => {
@@ -105,6 +106,7 @@ export async function benchService(): Promise<Record<string, unknown>> {
     const seconds = Number(process.env.BENCH_SECONDS ?? 5);
     await load(`${server.url}/Velmaro/db/recupera_risultati.cfm`, 1); // warm-up
     const noop = await load(`${server.url}/bench/noop`, seconds);
+    const sameSize = await load(`${server.url}/bench/same-size`, seconds);
     const results = await load(`${server.url}/Velmaro/db/recupera_risultati.cfm`, seconds);
     const mem = (await (await fetch(`${server.url}/bench/rss`)).json()) as { rss: number; pharmacies: number };
     return {
@@ -112,8 +114,10 @@ export async function benchService(): Promise<Record<string, unknown>> {
       http: {
         load: `10 connections, ${seconds} s each, loopback, POST recupera_risultati "aperti" in central Rome`,
         noop,
+        constantAnswerOfTheSameSize: sameSize,
         recuperaRisultati: results,
         ratio: Math.round((results.reqPerSec / noop.reqPerSec) * 100) / 100,
+        ratioToSameSize: Math.round((results.reqPerSec / sameSize.reqPerSec) * 100) / 100,
       },
       memory: { rssMiB: Math.round(mem.rss / 1048576), pharmacies: mem.pharmacies },
     };

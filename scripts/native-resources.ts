@@ -132,7 +132,9 @@ function draw(source: Raster, width: number, height: number, round: boolean) {
   // The picture covers the box, centred, cut on the longer side (a square launch picture becomes
   // a portrait or landscape one by losing its edges, which hold only background).
   const href = `data:image/png;base64,${source.png.toString('base64')}`;
-  const clip = round ? `<clipPath id="c"><circle cx="${width / 2}" cy="${height / 2}" r="${width / 2}"/></clipPath>` : '';
+  const clip = round
+    ? `<clipPath id="c"><circle cx="${width / 2}" cy="${height / 2}" r="${width / 2}"/></clipPath>`
+    : '';
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
     `${clip}<image href="${href}" width="${width}" height="${height}" preserveAspectRatio="xMidYMid slice"` +
@@ -154,7 +156,9 @@ export function renderResource(sourcePng: Buffer, output: Output): Buffer {
   }
   const image = draw(source, output.width, output.height, output.round ?? false);
   if (image.width !== output.width || image.height !== output.height) {
-    throw new Error(`${output.out}: rendered ${image.width}x${image.height}, expected ${output.width}x${output.height}`);
+    throw new Error(
+      `${output.out}: rendered ${image.width}x${image.height}, expected ${output.width}x${output.height}`,
+    );
   }
   return output.noAlpha ? encodeRgbPng(image.pixels, image.width, image.height, output.out) : image.asPng();
 }

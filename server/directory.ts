@@ -67,6 +67,9 @@ export class Directory {
   private readonly lon: Float64Array;
   private readonly cosLat: Float64Array;
   private readonly density = DENSITY_CELLS.map(() => new Map<number, number>());
+  // Scratch space of nearest(): allocating typed arrays per query costs more than the search.
+  private bestH = new Float64Array(64);
+  private bestI = new Int32Array(64);
 
   constructor(pharmacies: Pharmacy[], rota: RotaEntry[]) {
     this.pharmacies = pharmacies;
@@ -168,13 +171,17 @@ export class Directory {
       const maxH = hav(r / EARTH_KM);
       const ids = this.index.range(q.lon - dLon, q.lat - dLat, q.lon + dLon, q.lat + dLat);
       // The best k so far, kept sorted by insertion: far cheaper than sorting objects with a comparator.
-      const bestH = new Float64Array(k);
-      const bestI = new Int32Array(k);
+      if (this.bestH.length < k) (this.bestH = new Float64Array(k)), (this.bestI = new Int32Array(k));
+      const { bestH, bestI } = this;
       let n = 0;
       let inside = 0;
-      for (const i of ids) {
+      const { cosLat, lon, lat } = this;
+      for (let c = 0; c < ids.length; c++) {
+        const i = ids[c];
         if (keep[i] !== 1) continue;
-        const h = cosQ * this.cosLat[i] * hav((q.lon - this.lon[i]) * RAD) + hav((q.lat - this.lat[i]) * RAD);
+        const sLon = Math.sin((q.lon - lon[i]) * RAD * 0.5);
+        const sLat = Math.sin((q.lat - lat[i]) * RAD * 0.5);
+        const h = cosQ * cosLat[i] * (sLon * sLon) + sLat * sLat;
         if (h > maxH) continue;
         inside++;
         if (n === k && (h > bestH[k - 1] || (h === bestH[k - 1] && i > bestI[k - 1]))) continue;
@@ -194,11 +201,12 @@ export class Directory {
         if (n < k) n++;
       }
       if (n >= k || r >= q.maxKm) {
-        return Array.from(bestI.subarray(0, n), (i) => ({
-          index: i,
-          pharmacy: this.pharmacies[i],
-          km: roundKm(distance(q.lon, q.lat, this.lon[i], this.lat[i])),
-        }));
+        const out: Nearby[] = [];
+        for (let j = 0; j < n; j++) {
+          const i = bestI[j];
+          out.push({ index: i, pharmacy: this.pharmacies[i], km: roundKm(distance(q.lon, q.lat, this.lon[i], this.lat[i])) });
+        }
+        return out;
       }
       r = Math.min(q.maxKm, r * Math.max(1.5, 1.2 * Math.sqrt(k / Math.max(1, inside))));
     }
