@@ -9,8 +9,13 @@ const app = await buildApp({
 app.post('/bench/noop', async () => ({ success: true }));
 // A constant answer as long as the Rome list: what the answer's size alone costs.
 let sameSize = '';
-app.post('/bench/same-size', async (_req, reply) => reply.type('application/json; charset=utf-8').send(sameSize));
-app.get('/bench/rss', async () => ({ rss: process.memoryUsage().rss, pharmacies: app.store.pharmacyCount() }));
+app.post('/bench/same-size', async (_req, reply) =>
+  reply.type('application/json; charset=utf-8').send(sameSize),
+);
+app.get('/bench/rss', async () => ({
+  rss: process.memoryUsage().rss,
+  pharmacies: app.store.pharmacyCount(),
+}));
 sameSize = (
   await app.inject({
     method: 'POST',

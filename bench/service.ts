@@ -13,10 +13,10 @@ const ROME_BODY = JSON.stringify({
 });
 
 function lcg(seed: number) {
-  return () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+  return () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
 }
 
-const perQueryUs = (ms: number, n: number) => Math.round((ms * 1000) / n * 10) / 10;
+const perQueryUs = (ms: number, n: number) => Math.round(((ms * 1000) / n) * 10) / 10;
 
 /** The index against a full scan of the same rows, on points where people are. */
 function nearestVsScan(): Record<string, unknown> {
@@ -37,8 +37,18 @@ function nearestVsScan(): Record<string, unknown> {
   });
   let mismatches = 0;
   for (const q of queries) {
-    const a = dir.nearest(q).map((r) => r.pharmacy.id).join();
-    if (a !== dir.nearestByScan(q).map((r) => r.pharmacy.id).join()) mismatches++;
+    const a = dir
+      .nearest(q)
+      .map((r) => r.pharmacy.id)
+      .join();
+    if (
+      a !==
+      dir
+        .nearestByScan(q)
+        .map((r) => r.pharmacy.id)
+        .join()
+    )
+      mismatches++;
   }
   const time = (f: (q: NearbyQuery) => unknown, rounds: number) => {
     const t = performance.now();
@@ -95,7 +105,12 @@ async function load(url: string, seconds: number) {
     connections: 10,
     duration: seconds,
   });
-  return { reqPerSec: Math.round(r.requests.average), p50ms: r.latency.p50, p99ms: r.latency.p99, errors: r.errors + r.non2xx };
+  return {
+    reqPerSec: Math.round(r.requests.average),
+    p50ms: r.latency.p50,
+    p99ms: r.latency.p99,
+    errors: r.errors + r.non2xx,
+  };
 }
 
 /** The service's figures for `npm run bench`. */
@@ -108,7 +123,10 @@ export async function benchService(): Promise<Record<string, unknown>> {
     const noop = await load(`${server.url}/bench/noop`, seconds);
     const sameSize = await load(`${server.url}/bench/same-size`, seconds);
     const results = await load(`${server.url}/Velmaro/db/recupera_risultati.cfm`, seconds);
-    const mem = (await (await fetch(`${server.url}/bench/rss`)).json()) as { rss: number; pharmacies: number };
+    const mem = (await (await fetch(`${server.url}/bench/rss`)).json()) as {
+      rss: number;
+      pharmacies: number;
+    };
     return {
       nearestVsScan: nearest,
       http: {

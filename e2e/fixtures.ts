@@ -39,3 +39,13 @@ export async function openApp(page: Page): Promise<void> {
   await page.goto('./');
   await expect(page.locator('ion-nav .ion-page').first()).toBeVisible();
 }
+
+/** Resolves once the screen transition has finished, so that a screenshot shows one screen only. */
+export async function transitionDone(page: Page): Promise<void> {
+  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}

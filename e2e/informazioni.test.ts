@@ -1,15 +1,4 @@
-import type { Page } from '@playwright/test';
-import { expect, openApp, test } from './fixtures.ts';
-
-/** Resolves once the screen transition has finished, so that a screenshot shows one screen only. */
-async function transitionDone(page: Page): Promise<void> {
-  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-}
+import { expect, openApp, test, transitionDone } from './fixtures.ts';
 
 test('the information page explains the app even with the service down', async ({ page, app: _app }) => {
   await page.route('**/Velmaro/db/**', (route) => route.abort());

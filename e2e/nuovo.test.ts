@@ -1,6 +1,5 @@
 import Database from 'better-sqlite3';
-import type { Page } from '@playwright/test';
-import { expect, openApp, test } from './fixtures.ts';
+import { expect, openApp, test, transitionDone } from './fixtures.ts';
 
 const STORE = `var/e2e-${process.env.E2E_PORT ?? 8111}.sqlite`;
 const THANKS =
@@ -22,16 +21,6 @@ function storedReports(name: string): StoredReport[] {
   } finally {
     db.close();
   }
-}
-
-/** Resolves once the screen transition has finished, so that a screenshot shows one screen only. */
-async function transitionDone(page: Page): Promise<void> {
-  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
 }
 
 test('a pharmacy reported from the menu is stored, and the menu thanks the user', async ({

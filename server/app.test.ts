@@ -41,17 +41,20 @@ describe('the ten endpoints', () => {
     ['normali', 'aperti', WEEKDAY],
     ['covid', 'tutti', WEEKDAY],
     ['domenica', 'tutti', WEEKDAY],
-  ])('recupera_risultati %s %s in central Rome at %s lists the nearest first', async (giorno, tipologia, now) => {
-    app = await testApp({ now: () => now });
-    const rows = (await app.inject(results(tipologia, giorno))).json().result;
-    expect(rows.length).toBeGreaterThan(giorno === 'normali' && tipologia === 'tutti' ? 49 : 0);
-    expect(rows.length).toBeLessThanOrEqual(50);
-    expect(Object.keys(rows[0])).toEqual(['IdJoin', 'Nome', 'Comune', 'Indirizzo', 'Distanza']);
-    expect(typeof rows[0].IdJoin).toBe('string');
-    const d: number[] = rows.map((r: { Distanza: number }) => r.Distanza);
-    expect(d).toEqual(d.map((km) => Math.round(km * 100) / 100));
-    expect(d).toEqual([...d].sort((a, b) => a - b));
-  });
+  ])(
+    'recupera_risultati %s %s in central Rome at %s lists the nearest first',
+    async (giorno, tipologia, now) => {
+      app = await testApp({ now: () => now });
+      const rows = (await app.inject(results(tipologia, giorno))).json().result;
+      expect(rows.length).toBeGreaterThan(giorno === 'normali' && tipologia === 'tutti' ? 49 : 0);
+      expect(rows.length).toBeLessThanOrEqual(50);
+      expect(Object.keys(rows[0])).toEqual(['IdJoin', 'Nome', 'Comune', 'Indirizzo', 'Distanza']);
+      expect(typeof rows[0].IdJoin).toBe('string');
+      const d: number[] = rows.map((r: { Distanza: number }) => r.Distanza);
+      expect(d).toEqual(d.map((km) => Math.round(km * 100) / 100));
+      expect(d).toEqual([...d].sort((a, b) => a - b));
+    },
+  );
 
   it('"aperti" on Sunday morning keeps fewer pharmacies than "tutti" within the same distance', async () => {
     app = await testApp();
@@ -80,7 +83,8 @@ describe('the ten endpoints', () => {
       'Sabato',
       'Domenica',
     ]);
-    for (const h of hours.slice(0, 7)) expect(h.OrarioTestuale).toMatch(/^(Chiuso|\d\d:\d\d-\d\d:\d\d(, \d\d:\d\d-\d\d:\d\d)*)$/);
+    for (const h of hours.slice(0, 7))
+      expect(h.OrarioTestuale).toMatch(/^(Chiuso|\d\d:\d\d-\d\d:\d\d(, \d\d:\d\d-\d\d:\d\d)*)$/);
     expect(hours[7]?.Giorno ?? 'Festivi').toBe('Festivi');
 
     const dist = (await app.inject(post('recupera_distanza.cfm', { ...ROME, lid: first.IdJoin }))).json();
@@ -90,15 +94,23 @@ describe('the ten endpoints', () => {
   it('stores an hours report and a new-pharmacy report, and refuses blank ones with a message', async () => {
     app = await testApp();
     const [first] = (await app.inject(results('tutti', 'normali'))).json().result;
-    const hours = (payload: object) => app.inject(post('gestione_segnalazione.cfm', payload)).then((r) => r.json());
-    expect(await hours({ supermercato: first.IdJoin, variazione: 'Chiusa il sabato' })).toMatchObject({ success: true });
-    expect(await hours({ supermercato: first.IdJoin })).toMatchObject({ success: false, msg: expect.any(String) });
+    const hours = (payload: object) =>
+      app.inject(post('gestione_segnalazione.cfm', payload)).then((r) => r.json());
+    expect(await hours({ supermercato: first.IdJoin, variazione: 'Chiusa il sabato' })).toMatchObject({
+      success: true,
+    });
+    expect(await hours({ supermercato: first.IdJoin })).toMatchObject({
+      success: false,
+      msg: expect.any(String),
+    });
     expect(await hours({ supermercato: first.IdJoin, variazione: '   ' })).toMatchObject({ success: false });
     expect(await hours({ supermercato: 'XX-999999', variazione: 'x' })).toEqual({
       success: false,
       msg: 'Farmacia non trovata',
     });
-    expect(await hours({ supermercato: first.IdJoin, variazione: 'x'.repeat(2001) })).toMatchObject({ success: false });
+    expect(await hours({ supermercato: first.IdJoin, variazione: 'x'.repeat(2001) })).toMatchObject({
+      success: false,
+    });
 
     const added = (nome: string, comune: string) =>
       app
@@ -115,7 +127,12 @@ describe('the ten endpoints', () => {
     expect(await added(' ', '')).toMatchObject({ success: false, msg: expect.any(String) });
 
     expect(app.store.hoursReports()).toEqual([
-      { id: 1, pharmacyId: first.IdJoin, text: 'Chiusa il sabato', receivedAt: expect.stringMatching(/^\d{4}-/) },
+      {
+        id: 1,
+        pharmacyId: first.IdJoin,
+        text: 'Chiusa il sabato',
+        receivedAt: expect.stringMatching(/^\d{4}-/),
+      },
     ]);
     expect(app.store.newPharmacyReports()).toMatchObject([{ name: '', municipality: 'Gubbio' }]);
   });
@@ -128,15 +145,50 @@ describe('bad input', () => {
     ['an empty body', 'dati_scheda.cfm', '', 400],
     ['a list instead of an object', 'trova_festa.cfm', '[]', 400],
     ['lid as a number', 'dati_scheda.cfm', { lid: 1 }, 400],
-    ['a missing member', 'recupera_risultati.cfm', { tipologia: 'tutti', lat: 41.9, long: 12.5, catena: 'tutti' }, 400],
-    ['a coordinate as text', 'recupera_risultati.cfm', { tipologia: 'tutti', lat: '41.9', long: 12.5, catena: 'tutti', giorno: 'normali' }, 400],
-    ['an unknown giorno', 'recupera_risultati.cfm', { tipologia: 'tutti', lat: 41.9, long: 12.5, catena: 'tutti', giorno: 'feriali' }, 400],
-    ['a latitude out of range', 'recupera_risultati.cfm', { tipologia: 'tutti', lat: 91, long: 12.5, catena: 'tutti', giorno: 'normali' }, 400],
-    ['a position outside Italy', 'recupera_risultati.cfm', { tipologia: 'tutti', lat: 48.85, long: 2.35, catena: 'tutti', giorno: 'normali' }, 400],
+    [
+      'a missing member',
+      'recupera_risultati.cfm',
+      { tipologia: 'tutti', lat: 41.9, long: 12.5, catena: 'tutti' },
+      400,
+    ],
+    [
+      'a coordinate as text',
+      'recupera_risultati.cfm',
+      { tipologia: 'tutti', lat: '41.9', long: 12.5, catena: 'tutti', giorno: 'normali' },
+      400,
+    ],
+    [
+      'an unknown giorno',
+      'recupera_risultati.cfm',
+      { tipologia: 'tutti', lat: 41.9, long: 12.5, catena: 'tutti', giorno: 'feriali' },
+      400,
+    ],
+    [
+      'a latitude out of range',
+      'recupera_risultati.cfm',
+      { tipologia: 'tutti', lat: 91, long: 12.5, catena: 'tutti', giorno: 'normali' },
+      400,
+    ],
+    [
+      'a position outside Italy',
+      'recupera_risultati.cfm',
+      { tipologia: 'tutti', lat: 48.85, long: 2.35, catena: 'tutti', giorno: 'normali' },
+      400,
+    ],
     ['an unknown pharmacy', 'dati_orari.cfm', { lid: 'XX-000000' }, 404],
-    ['an unknown pharmacy to measure', 'recupera_distanza.cfm', { lat: 41.9, long: 12.5, lid: 'XX-000000' }, 404],
+    [
+      'an unknown pharmacy to measure',
+      'recupera_distanza.cfm',
+      { lat: 41.9, long: 12.5, lid: 'XX-000000' },
+      404,
+    ],
     ['a report without its pharmacy', 'gestione_segnalazione.cfm', { variazione: 'x' }, 400],
-    ['a new-pharmacy report with a member missing', 'gestione_segnalazione_nuovo.cfm', { nome_registrazione: 'x' }, 400],
+    [
+      'a new-pharmacy report with a member missing',
+      'gestione_segnalazione_nuovo.cfm',
+      { nome_registrazione: 'x' },
+      400,
+    ],
     ['a body over 16 KiB', 'gestione_segnalazione.cfm', big, 413],
     ['an unknown endpoint', 'elimina_tutto.cfm', { lid: '1' }, 404],
     ['a prototype-poisoning body', 'trova_festa.cfm', '{"lid":"1","__proto__":{"x":1}}', 400],
@@ -149,7 +201,10 @@ describe('bad input', () => {
 
   it('a body that is not JSON by its type is refused', async () => {
     app = await testApp();
-    const res = await app.inject({ ...post('trova_festa.cfm', 'lid=1'), headers: { 'content-type': 'text/plain' } });
+    const res = await app.inject({
+      ...post('trova_festa.cfm', 'lid=1'),
+      headers: { 'content-type': 'text/plain' },
+    });
     expect(res.statusCode).toBe(400);
     expect(res.json().success).toBe(false);
   });
@@ -158,7 +213,8 @@ describe('bad input', () => {
 describe('limits and origins', () => {
   it('rate-limits the reports per client, in the protocol shape', async () => {
     app = await testApp({ reportRateMax: 2 });
-    const send = () => app.inject(post('gestione_segnalazione.cfm', { supermercato: 'nessuna', variazione: 'x' }));
+    const send = () =>
+      app.inject(post('gestione_segnalazione.cfm', { supermercato: 'nessuna', variazione: 'x' }));
     expect((await send()).statusCode).toBe(200);
     expect((await send()).statusCode).toBe(200);
     const third = await send();
@@ -172,7 +228,9 @@ describe('limits and origins', () => {
     app = await testApp({ origins: ['capacitor://localhost'] });
     const from = (origin: string) =>
       app.inject({ ...post('trova_festa.cfm', { lid: '1' }), headers: { ...post('', '').headers, origin } });
-    expect((await from('capacitor://localhost')).headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect((await from('capacitor://localhost')).headers['access-control-allow-origin']).toBe(
+      'capacitor://localhost',
+    );
     expect((await from('https://elsewhere.example')).headers['access-control-allow-origin']).toBeUndefined();
   });
 

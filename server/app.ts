@@ -46,12 +46,15 @@ const messages: Record<string, string> = {
 function validationMessage(err: FastifyError): string {
   const v = err.validation?.[0];
   if (!v) return 'Richiesta non valida';
-  const field = (v.params as { missingProperty?: string }).missingProperty ?? v.instancePath.replace(/^\//, '');
+  const field =
+    (v.params as { missingProperty?: string }).missingProperty ?? v.instancePath.replace(/^\//, '');
   switch (v.keyword) {
     case 'required':
       return `Richiesta non valida: manca il campo ${field}`;
     case 'type':
-      return field ? `Richiesta non valida: tipo errato per il campo ${field}` : 'Richiesta non valida: serve un oggetto JSON';
+      return field
+        ? `Richiesta non valida: tipo errato per il campo ${field}`
+        : 'Richiesta non valida: serve un oggetto JSON';
     case 'enum':
       return `Richiesta non valida: valore non ammesso per il campo ${field}`;
     case 'minimum':
@@ -115,7 +118,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (err.validation) msg = validationMessage(err);
     else if (status === 429) msg = 'Troppe segnalazioni in poco tempo: riprova tra qualche minuto';
     else if (err.code && messages[err.code]) msg = messages[err.code];
-    else if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') msg = 'JSON non valido';
+    else if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY')
+      msg = 'JSON non valido';
     else if (err instanceof NotFound || err instanceof BadRequest) msg = err.message;
     else msg = 'Richiesta non valida';
     return reply.code(status).send({ success: false, msg });

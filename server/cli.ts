@@ -27,14 +27,27 @@ function progressBar(done: number, total: number): void {
   if (done >= total) process.stderr.write('\n');
 }
 
+const csvColumns = [
+  'kind',
+  'id',
+  'receivedAt',
+  'pharmacyId',
+  'text',
+  'name',
+  'municipality',
+  'address',
+  'openingHours',
+];
+
+/** Both kinds of report in one table, a column left empty where a kind has no such field. */
 function csv(rows: Record<string, unknown>[]): string {
-  if (rows.length === 0) return '';
   const cell = (v: unknown) => {
     const s = String(v ?? '');
     return /[",\n\r]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
   };
-  const keys = Object.keys(rows[0]);
-  return [keys.join(','), ...rows.map((r) => keys.map((k) => cell(r[k])).join(','))].join('\n') + '\n';
+  return (
+    [csvColumns.join(','), ...rows.map((r) => csvColumns.map((k) => cell(r[k])).join(','))].join('\n') + '\n'
+  );
 }
 
 function checkSwitch(name: string, value: string): void {
@@ -62,7 +75,9 @@ async function main(args: string[]): Promise<void> {
       if (pharmacies.length === 0) fail('no usable pharmacy in the file: the store is unchanged');
       const store = new Store(dbPath);
       store.replacePharmacies(pharmacies, rota);
-      console.log(`${pharmacies.length} pharmacies now in ${dbPath} (hours unknown: every one has the default hours)`);
+      console.log(
+        `${pharmacies.length} pharmacies now in ${dbPath} (hours unknown: every one has the default hours)`,
+      );
       store.close();
       return;
     }
@@ -90,8 +105,12 @@ async function main(args: string[]): Promise<void> {
       const added = store.newPharmacyReports();
       store.close();
       if (rest.includes('--csv')) {
-        process.stdout.write(csv(hours.map((r) => ({ kind: 'hours', ...r }))));
-        process.stdout.write(csv(added.map((r) => ({ kind: 'new_pharmacy', ...r }))));
+        process.stdout.write(
+          csv([
+            ...hours.map((r) => ({ kind: 'hours', ...r })),
+            ...added.map((r) => ({ kind: 'new_pharmacy', ...r })),
+          ]),
+        );
       } else {
         console.log(JSON.stringify({ hoursReports: hours, newPharmacyReports: added }, null, 2));
       }

@@ -7,7 +7,8 @@ function int(env: NodeJS.ProcessEnv, name: string, min: number): number | undefi
   const v = env[name];
   if (v === undefined || v === '') return undefined;
   const n = Number(v);
-  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be an integer of at least ${min}, not "${v}"`);
+  if (!Number.isInteger(n) || n < min)
+    throw new Error(`${name} must be an integer of at least ${min}, not "${v}"`);
   return n;
 }
 
@@ -28,7 +29,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
   }
   const own = [`http://${host.includes(':') ? `[${host}]` : host}:${port}`];
   if (host === '127.0.0.1' || host === '0.0.0.0') own.push(`http://localhost:${port}`);
-  const listed = env.VELMARO_ORIGINS ? env.VELMARO_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean) : DEFAULT_ORIGINS;
+  const listed = env.VELMARO_ORIGINS
+    ? env.VELMARO_ORIGINS.split(',')
+        .map((o) => o.trim())
+        .filter(Boolean)
+    : DEFAULT_ORIGINS;
 
   const switches: Partial<Switches> = {};
   const divisor = int(env, 'VELMARO_PROBABILE', 1);

@@ -9,7 +9,7 @@ import { defaultData, SUNDAY, WEEKDAY } from './test-support.ts';
 
 /** A fixed sequence of pseudo-random numbers, so that a failure can be replayed. */
 function lcg(seed: number) {
-  return () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+  return () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
 }
 
 describe('nearest pharmacies', () => {
@@ -25,15 +25,18 @@ describe('nearest pharmacies', () => {
     ['domenica', 'tutti', WEEKDAY],
   ];
 
-  it.each(kinds)('%s %s: the index gives what a full scan sorted by distance gives', (giorno, tipologia, now) => {
-    for (const { lat, lon } of points) {
-      const q = { lat, lon, giorno, tipologia, now, maxResults: 50, maxKm: 50 };
-      const ids = (rows: { pharmacy: { id: string } }[]) => rows.map((r) => r.pharmacy.id);
-      const fast = dir.nearest(q);
-      expect(ids(fast)).toEqual(ids(dir.nearestByScan(q)));
-      expect(fast.every((r, i) => r.km <= 50 && (i === 0 || fast[i - 1].km <= r.km))).toBe(true);
-    }
-  });
+  it.each(kinds)(
+    '%s %s: the index gives what a full scan sorted by distance gives',
+    (giorno, tipologia, now) => {
+      for (const { lat, lon } of points) {
+        const q = { lat, lon, giorno, tipologia, now, maxResults: 50, maxKm: 50 };
+        const ids = (rows: { pharmacy: { id: string } }[]) => rows.map((r) => r.pharmacy.id);
+        const fast = dir.nearest(q);
+        expect(ids(fast)).toEqual(ids(dir.nearestByScan(q)));
+        expect(fast.every((r, i) => r.km <= 50 && (i === 0 || fast[i - 1].km <= r.km))).toBe(true);
+      }
+    },
+  );
 
   it('measures great-circle distance: Rome to Milan is about 477 km', () => {
     const milan = { lat: 45.4642, lon: 9.19 };

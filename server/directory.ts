@@ -29,6 +29,35 @@ export const roundKm = (km: number) => Math.round(km * 100) / 100;
 const EARTH_KM = 6371; // the radius geokdbush's distance() uses, so that both rank alike
 const RAD = Math.PI / 180;
 const DENSITY_CELLS = [0.02, 0.1]; // degrees: a fine grid for towns, a coarse one for the countryside
+const unit = (lat: number, lon: number) => [
+  Math.cos(lat * RAD) * Math.cos(lon * RAD),
+  Math.cos(lat * RAD) * Math.sin(lon * RAD),
+  Math.sin(lat * RAD),
+];
+/** Hoare's selection in place: the value that would stand at position k if a[0..n) were sorted. */
+function kthSmallest(a: Float64Array, n: number, k: number): number {
+  let lo = 0;
+  let hi = n - 1;
+  while (lo < hi) {
+    const pivot = a[(lo + hi) >> 1];
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (a[i] < pivot) i++;
+      while (a[j] > pivot) j--;
+      if (i <= j) {
+        const t = a[i];
+        a[i++] = a[j];
+        a[j--] = t;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else break;
+  }
+  return a[k];
+}
+
 const hav = (theta: number) => {
   const s = Math.sin(theta / 2);
   return s * s;
@@ -66,10 +95,13 @@ export class Directory {
   private readonly lat: Float64Array;
   private readonly lon: Float64Array;
   private readonly cosLat: Float64Array;
+  /** Each pharmacy as a point on the unit sphere: ranking by chord needs no trigonometry per point. */
+  private readonly xyz: Float64Array;
   private readonly density = DENSITY_CELLS.map(() => new Map<number, number>());
   // Scratch space of nearest(): allocating typed arrays per query costs more than the search.
-  private bestH = new Float64Array(64);
-  private bestI = new Int32Array(64);
+  private candH = new Float64Array(256);
+  private candI = new Int32Array(256);
+  private sorted = new Float64Array(256);
 
   constructor(pharmacies: Pharmacy[], rota: RotaEntry[]) {
     this.pharmacies = pharmacies;
@@ -90,6 +122,8 @@ export class Directory {
     this.lat = Float64Array.from(pharmacies, (p) => p.latitude);
     this.lon = Float64Array.from(pharmacies, (p) => p.longitude);
     this.cosLat = this.lat.map((l) => Math.cos(l * RAD));
+    this.xyz = new Float64Array(pharmacies.length * 3);
+    pharmacies.forEach((p, i) => this.xyz.set(unit(p.latitude, p.longitude), i * 3));
     DENSITY_CELLS.forEach((size, g) => {
       for (const p of pharmacies) {
         const c = this.cell(p.latitude, p.longitude, size);
@@ -98,8 +132,10 @@ export class Directory {
     });
     this.rowJson = pharmacies.map(
       (p) =>
-        JSON.stringify({ IdJoin: p.id, Nome: p.name, Comune: p.municipality, Indirizzo: p.address }).slice(0, -1) +
-        ',"Distanza":',
+        JSON.stringify({ IdJoin: p.id, Nome: p.name, Comune: p.municipality, Indirizzo: p.address }).slice(
+          0,
+          -1,
+        ) + ',"Distanza":',
     );
   }
 
@@ -130,7 +166,9 @@ export class Directory {
     if (q.tipologia === 'tutti') return q.giorno === 'covid' ? this.covid : this.all;
     const open = this.openNow(q.now);
     if (q.giorno !== 'covid') return open;
-    return this.openCovidMasks.get(Math.floor(q.now.getTime() / 60_000), () => open.map((o, i) => o & this.covid[i]));
+    return this.openCovidMasks.get(Math.floor(q.now.getTime() / 60_000), () =>
+      open.map((o, i) => o & this.covid[i]),
+    );
   }
 
   private cell(lat: number, lon: number, size: number): number {
@@ -143,7 +181,9 @@ export class Directory {
       const size = DENSITY_CELLS[g];
       const c = this.cell(lat, lon, size);
       let count = 0;
-      for (const dy of [-100_000, 0, 100_000]) for (const dx of [-1, 0, 1]) count += this.density[g].get(c + dy + dx) ?? 0;
+      for (let dy = -100_000; dy <= 100_000; dy += 100_000) {
+        for (let dx = -1; dx <= 1; dx++) count += this.density[g].get(c + dy + dx) ?? 0;
+      }
       count *= keptShare;
       if (count < k / 4 && g < DENSITY_CELLS.length - 1) continue;
       if (count === 0) break;
@@ -162,6 +202,7 @@ export class Directory {
     const keep = this.mask(q);
     const k = q.maxResults;
     const share = this.keptShare(keep);
+    const [qx, qy, qz] = unit(q.lat, q.lon);
     const cosQ = Math.cos(q.lat * RAD);
     let r = Math.min(q.maxKm, Math.max(0.3, this.guessRadiusKm(q.lat, q.lon, k, share)));
     for (;;) {
@@ -170,46 +211,67 @@ export class Directory {
       const dLon = s >= 1 ? 180 : Math.asin(s) / RAD;
       const maxH = hav(r / EARTH_KM);
       const ids = this.index.range(q.lon - dLon, q.lat - dLat, q.lon + dLon, q.lat + dLat);
-      // The best k so far, kept sorted by insertion: far cheaper than sorting objects with a comparator.
-      if (this.bestH.length < k) (this.bestH = new Float64Array(k)), (this.bestI = new Int32Array(k));
-      const { bestH, bestI } = this;
-      let n = 0;
+      // Gather the kept points inside the circle. A quarter of the squared chord is the haversine
+      // term itself, up to rounding: enough to choose, while the final order uses the exact term.
+      if (this.candH.length < ids.length) {
+        this.candH = new Float64Array(ids.length * 2);
+        this.candI = new Int32Array(ids.length * 2);
+        this.sorted = new Float64Array(ids.length * 2);
+      }
+      const { candH, candI, xyz } = this;
       let inside = 0;
-      const { cosLat, lon, lat } = this;
       for (let c = 0; c < ids.length; c++) {
         const i = ids[c];
         if (keep[i] !== 1) continue;
-        const sLon = Math.sin((q.lon - lon[i]) * RAD * 0.5);
-        const sLat = Math.sin((q.lat - lat[i]) * RAD * 0.5);
-        const h = cosQ * cosLat[i] * (sLon * sLon) + sLat * sLat;
+        const dx = xyz[3 * i] - qx;
+        const dy = xyz[3 * i + 1] - qy;
+        const dz = xyz[3 * i + 2] - qz;
+        const h = (dx * dx + dy * dy + dz * dz) / 4;
         if (h > maxH) continue;
-        inside++;
-        if (n === k && (h > bestH[k - 1] || (h === bestH[k - 1] && i > bestI[k - 1]))) continue;
-        let lo = 0;
-        let hi = n;
-        while (lo < hi) {
-          const mid = (lo + hi) >> 1;
-          if (bestH[mid] < h || (bestH[mid] === h && bestI[mid] < i)) lo = mid + 1;
-          else hi = mid;
-        }
-        for (let j = Math.min(n, k - 1); j > lo; j--) {
-          bestH[j] = bestH[j - 1];
-          bestI[j] = bestI[j - 1];
-        }
-        bestH[lo] = h;
-        bestI[lo] = i;
-        if (n < k) n++;
+        candH[inside] = h;
+        candI[inside++] = i;
       }
-      if (n >= k || r >= q.maxKm) {
-        const out: Nearby[] = [];
-        for (let j = 0; j < n; j++) {
-          const i = bestI[j];
-          out.push({ index: i, pharmacy: this.pharmacies[i], km: roundKm(distance(q.lon, q.lat, this.lon[i], this.lat[i])) });
-        }
-        return out;
-      }
+      if (inside >= k || r >= q.maxKm) return this.closest(q, inside, Math.min(k, inside));
       r = Math.min(q.maxKm, r * Math.max(1.5, 1.2 * Math.sqrt(k / Math.max(1, inside))));
     }
+  }
+
+  /** The k closest of the m gathered candidates, nearest first (ties by position in the store). */
+  private closest(q: NearbyQuery, m: number, k: number): Nearby[] {
+    const { candH, candI, sorted } = this;
+    let limit = Infinity;
+    if (m > k) {
+      for (let c = 0; c < m; c++) sorted[c] = candH[c];
+      limit = kthSmallest(sorted, m, k - 1);
+    }
+    const ids: number[] = [];
+    for (const pass of [0, 1]) {
+      for (let c = 0; c < m && ids.length < k; c++) {
+        if (pass === 0 ? candH[c] < limit : candH[c] === limit) ids.push(candI[c]);
+      }
+    }
+    // The exact haversine term, as geokdbush's distance() computes it, orders the chosen k.
+    const cosQ = Math.cos(q.lat * RAD);
+    const h = ids.map(
+      (i) => cosQ * this.cosLat[i] * hav((q.lon - this.lon[i]) * RAD) + hav((q.lat - this.lat[i]) * RAD),
+    );
+    for (let a = 1; a < ids.length; a++) {
+      const hv = h[a];
+      const iv = ids[a];
+      let b = a - 1;
+      while (b >= 0 && (h[b] > hv || (h[b] === hv && ids[b] > iv))) {
+        h[b + 1] = h[b];
+        ids[b + 1] = ids[b];
+        b--;
+      }
+      h[b + 1] = hv;
+      ids[b + 1] = iv;
+    }
+    return ids.map((i, j) => ({
+      index: i,
+      pharmacy: this.pharmacies[i],
+      km: roundKm(2 * EARTH_KM * Math.asin(Math.sqrt(h[j]))),
+    }));
   }
 
   private readonly shares = new WeakMap<Uint8Array, number>();

@@ -91,7 +91,10 @@ export function loadSeed(): SeedRow[] {
   return JSON.parse(readFileSync(seedPath, 'utf8')) as SeedRow[];
 }
 
-export function generatePharmacies(seed: SeedRow[] = loadSeed()): { pharmacies: Pharmacy[]; rota: RotaEntry[] } {
+export function generatePharmacies(seed: SeedRow[] = loadSeed()): {
+  pharmacies: Pharmacy[];
+  rota: RotaEntry[];
+} {
   const pharmacies: Pharmacy[] = [];
   const perProvince = new Map<string, number>();
   for (const [istat, name, sigla, , region, caps, population, lat, lon] of seed) {
@@ -106,7 +109,10 @@ export function generatePharmacies(seed: SeedRow[] = loadSeed()): { pharmacies: 
       const dLat = (gaussian(rand) * sigmaKm) / 111.2;
       const dLon = (gaussian(rand) * sigmaKm) / (111.2 * Math.cos((lat * Math.PI) / 180));
       // Ids come in two shapes, as they do in the field: a province code with a number, or digits only.
-      const id = pharmacies.length % 5 === 0 ? String(100000 + pharmacies.length) : `${sigla}-${String(seq).padStart(6, '0')}`;
+      const id =
+        pharmacies.length % 5 === 0
+          ? String(100000 + pharmacies.length)
+          : `${sigla}-${String(seq).padStart(6, '0')}`;
       pharmacies.push({
         id,
         name: pharmacyName(rand, n, count),

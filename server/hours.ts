@@ -41,7 +41,10 @@ export function isOpenAt(hours: string, t: Omit<RomeTime, 'weekday'>): boolean {
 }
 
 /** Opening intervals of one civil day, as minutes since midnight (end 1440 means midnight). */
-export function intervalsOn(hours: string, d: { year: number; month: number; day: number }): [number, number][] {
+export function intervalsOn(
+  hours: string,
+  d: { year: number; month: number; day: number },
+): [number, number][] {
   const oh = parseHours(hours);
   if (!oh) return [];
   const from = asLocalDate(d);
@@ -50,7 +53,8 @@ export function intervalsOn(hours: string, d: { year: number; month: number; day
   return oh.getOpenIntervals(from, to).map(([a, b]) => [minutes(a), minutes(b)] as [number, number]);
 }
 
-const hhmm = (m: number) => `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+const hhmm = (m: number) =>
+  `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
 
 export function intervalsText(intervals: [number, number][]): string {
   return intervals.length ? intervals.map(([a, b]) => `${hhmm(a)}-${hhmm(b)}`).join(', ') : 'Chiuso';
@@ -64,7 +68,9 @@ const weekCache = new Map<string, string[]>();
 export function weekText(hours: string): string[] {
   let w = weekCache.get(hours);
   if (!w) {
-    w = Array.from({ length: 7 }, (_, i) => intervalsText(intervalsOn(hours, civilDate(referenceMonday + i))));
+    w = Array.from({ length: 7 }, (_, i) =>
+      intervalsText(intervalsOn(hours, civilDate(referenceMonday + i))),
+    );
     weekCache.set(hours, w);
   }
   return w;

@@ -57,12 +57,16 @@ function splitLine(line: string): string[] {
   for (let i = 0; i < line.length; i++) {
     const c = line[i];
     if (quoted) {
-      if (c === '"' && line[i + 1] === '"') (field += '"'), i++;
-      else if (c === '"') quoted = false;
+      if (c === '"' && line[i + 1] === '"') {
+        field += '"';
+        i++;
+      } else if (c === '"') quoted = false;
       else field += c;
     } else if (c === '"') quoted = true;
-    else if (c === ';') out.push(field), (field = '');
-    else field += c;
+    else if (c === ';') {
+      out.push(field);
+      field = '';
+    } else field += c;
   }
   out.push(field);
   return out;
@@ -83,13 +87,33 @@ function date(v: string): number {
   return d >= 1 && d <= 31 && mo >= 1 && mo <= 12 ? y * 10000 + mo * 100 + d : NaN;
 }
 
-const particles = new Set(['di', 'del', 'della', 'dello', 'dei', 'degli', 'delle', 'da', 'dal', 'e', 'in', 'al', 'alla', 'sul']);
-/** "CITTÀ DI CASTELLO" → "Città di Castello": the Ministry writes names in capitals. */
+const particles = new Set([
+  'di',
+  'del',
+  'della',
+  'dello',
+  'dei',
+  'degli',
+  'delle',
+  'da',
+  'dal',
+  'e',
+  'in',
+  'al',
+  'alla',
+  'sul',
+]);
+const roman = /^(?=.)(x{0,3})(ix|iv|v?i{0,3})$/;
+/** "CITTÀ DI CASTELLO" → "Città di Castello", "VIA XX SETTEMBRE" → "Via XX Settembre". */
 const titleCase = (s: string) =>
   s
     .toLowerCase()
-    .replace(/(^|[\s'’(/-])(\p{L}+)/gu, (_, a: string, w: string) =>
-      a !== '' && a.trim() === '' && particles.has(w) ? a + w : a + w[0].toUpperCase() + w.slice(1),
+    .replace(/(^|[\s'’"(/-])(\p{L}+)/gu, (_, a: string, w: string) =>
+      a !== '' && a.trim() === '' && particles.has(w)
+        ? a + w
+        : roman.test(w) && !['il', 'li', 'ci'].includes(w)
+          ? a + w.toUpperCase()
+          : a + w[0].toUpperCase() + w.slice(1),
     );
 
 export function parseMinistryFile(
@@ -101,7 +125,8 @@ export function parseMinistryFile(
   // Some older files break the header line in two; join until every column is there.
   let header = lines[0] ?? '';
   let first = 1;
-  while (splitLine(header).length < current.length && first < lines.length && first < 5) header += lines[first++];
+  while (splitLine(header).length < current.length && first < lines.length && first < 5)
+    header += lines[first++];
   const names = splitLine(header).map((h) => h.trim());
   let format: 'current' | 'legacy';
   if (names.map((n) => n.toLowerCase()).join(';') === current.join(';')) format = 'current';

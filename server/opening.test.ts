@@ -40,11 +40,7 @@ describe.each(zones)('open now, with the machine in %s', (zone) => {
   it('the week reads the same', () => {
     process.env.TZ = zone;
     forgetCachedHours();
-    expect(weekText(LUNCH)).toEqual([
-      ...Array(5).fill('08:30-12:30, 15:30-19:30'),
-      '08:30-12:30',
-      'Chiuso',
-    ]);
+    expect(weekText(LUNCH)).toEqual([...Array(5).fill('08:30-12:30, 15:30-19:30'), '08:30-12:30', 'Chiuso']);
     expect(weekText('24/7')[6]).toBe('00:00-24:00');
   });
 });
@@ -52,16 +48,36 @@ describe.each(zones)('open now, with the machine in %s', (zone) => {
 describe('Sundays and holidays', () => {
   const sunday = new Date('2026-12-27T10:00:00+01:00');
   const christmas = new Date('2026-12-25T10:00:00+01:00'); // a Friday
-  const dutyOn = (d: Date): Duty => ({ turn: dayNumber(moment(d).date) % 3, cycle: 3, dutyHours: '09:00-13:00' });
-  const dutyOff = (d: Date): Duty => ({ turn: (dayNumber(moment(d).date) + 1) % 3, cycle: 3, dutyHours: '09:00-13:00' });
+  const dutyOn = (d: Date): Duty => ({
+    turn: dayNumber(moment(d).date) % 3,
+    cycle: 3,
+    dutyHours: '09:00-13:00',
+  });
+  const dutyOff = (d: Date): Duty => ({
+    turn: (dayNumber(moment(d).date) + 1) % 3,
+    cycle: 3,
+    dutyHours: '09:00-13:00',
+  });
 
   it.each([
     ['on duty on Sunday', CONTINUOUS, dutyOn(sunday), sunday, true],
     ['off duty on Sunday', CONTINUOUS, dutyOff(sunday), sunday, false],
-    ['off duty on a weekday holiday, ordinary hours do not apply', CONTINUOUS, dutyOff(christmas), christmas, false],
+    [
+      'off duty on a weekday holiday, ordinary hours do not apply',
+      CONTINUOUS,
+      dutyOff(christmas),
+      christmas,
+      false,
+    ],
     ['on duty on a weekday holiday', CONTINUOUS, dutyOn(christmas), christmas, true],
     ['24 hours is open on holidays too', '24/7', dutyOff(christmas), christmas, true],
-    ['Sunday hours hold on a weekday holiday', 'Mo-Sa 08:00-20:00; Su 09:00-12:00', dutyOff(christmas), christmas, true],
+    [
+      'Sunday hours hold on a weekday holiday',
+      'Mo-Sa 08:00-20:00; Su 09:00-12:00',
+      dutyOff(christmas),
+      christmas,
+      true,
+    ],
   ])('%s', (_, hours, duty, when, open) => {
     expect(openAt(hours, duty, moment(when))).toBe(open);
     expect(openOnFesta(hours, duty, civilDate(dayNumber(moment(when).date)))).toBe(open);

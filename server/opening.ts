@@ -47,7 +47,12 @@ function computeMoment(instant: Date): Moment {
   const date = civilDate(dayNumber(time));
   const festivo = isFestivo(date);
   const s = festivo ? sundayOf(date) : date;
-  return { time, date, festivo, hoursTime: { ...time, year: s.year, month: s.month, day: s.day, weekday: s.weekday } };
+  return {
+    time,
+    date,
+    festivo,
+    hoursTime: { ...time, year: s.year, month: s.month, day: s.day, weekday: s.weekday },
+  };
 }
 
 export function openAt(hours: string, duty: Duty | undefined, m: Moment): boolean {

@@ -21,7 +21,9 @@ export function buildRota(pharmacies: Pharmacy[]): RotaEntry[] {
   for (const [area, list] of [...areas].sort(([a], [b]) => a.localeCompare(b))) {
     list.sort((a, b) => a.id.localeCompare(b.id));
     const cycle = Math.max(1, Math.min(MAX_CYCLE, Math.floor(list.length / 3)));
-    list.forEach((p, i) => rota.push({ pharmacyId: p.id, area, turn: i % cycle, cycle, dutyHours: DUTY_HOURS }));
+    list.forEach((p, i) =>
+      rota.push({ pharmacyId: p.id, area, turn: i % cycle, cycle, dutyHours: DUTY_HOURS }),
+    );
   }
   return rota;
 }

@@ -69,11 +69,15 @@ export async function routes(app: FastifyInstance, ctx: RouteContext): Promise<v
     return e;
   };
 
-  app.post('/trova_festa.cfm', { schema: { body: lidBody, response: { 200: list({ GSNomeSpeciale: str, GSData: str }) } } }, async () => {
-    const { date, name } = comingFesta(moment(ctx.now()).date.dayNumber);
-    const iso = `${date.year}-${String(date.month).padStart(2, '0')}-${String(date.day).padStart(2, '0')}`;
-    return { success: true, result: [{ GSNomeSpeciale: name, GSData: iso }] };
-  });
+  app.post(
+    '/trova_festa.cfm',
+    { schema: { body: lidBody, response: { 200: list({ GSNomeSpeciale: str, GSData: str }) } } },
+    async () => {
+      const { date, name } = comingFesta(moment(ctx.now()).date.dayNumber);
+      const iso = `${date.year}-${String(date.month).padStart(2, '0')}-${String(date.day).padStart(2, '0')}`;
+      return { success: true, result: [{ GSNomeSpeciale: name, GSData: iso }] };
+    },
+  );
 
   const switchList = list({ VFValore: num, VFTesto: str });
   // The app reads the second record only; the first stays as a neutral header.
@@ -138,7 +142,10 @@ export async function routes(app: FastifyInstance, ctx: RouteContext): Promise<v
     { schema: { body: body({ lat, long: lon, lid: id }), response: { 200: list({ Distanza: num }) } } },
     async (req) => {
       find(req.body.lid);
-      return { success: true, result: [{ Distanza: ctx.directory().distanceTo(req.body.lid, req.body.lat, req.body.long) }] };
+      return {
+        success: true,
+        result: [{ Distanza: ctx.directory().distanceTo(req.body.lid, req.body.lat, req.body.long) }],
+      };
     },
   );
 
@@ -147,12 +154,16 @@ export async function routes(app: FastifyInstance, ctx: RouteContext): Promise<v
     {
       schema: {
         body: lidBody,
-        response: { 200: list({ DFNome: str, DFComune: str, DFomune: str, DFIndirizzo: str, LatLongOK: str }) },
+        response: {
+          200: list({ DFNome: str, DFComune: str, DFomune: str, DFIndirizzo: str, LatLongOK: str }),
+        },
       },
     },
     async (req) => {
       const { pharmacy: p } = find(req.body.lid);
-      const street = [p.address, [p.postcode, p.municipality].filter(Boolean).join(' ')].filter(Boolean).join(', ');
+      const street = [p.address, [p.postcode, p.municipality].filter(Boolean).join(' ')]
+        .filter(Boolean)
+        .join(', ');
       return {
         success: true,
         result: [
@@ -178,7 +189,10 @@ export async function routes(app: FastifyInstance, ctx: RouteContext): Promise<v
       const next = nextDuty(duty, moment(ctx.now()).date.dayNumber);
       if (duty && next !== undefined) {
         const hours = intervalsText(intervalsOn(duty.dutyHours, civilDate(next)));
-        result.push({ Giorno: 'Festivi', OrarioTestuale: `${hours} (di turno ${dayLabel(civilDate(next))})` });
+        result.push({
+          Giorno: 'Festivi',
+          OrarioTestuale: `${hours} (di turno ${dayLabel(civilDate(next))})`,
+        });
       }
       return { success: true, result };
     },
@@ -190,7 +204,10 @@ export async function routes(app: FastifyInstance, ctx: RouteContext): Promise<v
     '/gestione_segnalazione.cfm',
     {
       config: reportLimit,
-      schema: { body: body({ supermercato: id, variazione: { type: 'string' } }, ['supermercato']), response: { 200: answer } },
+      schema: {
+        body: body({ supermercato: id, variazione: { type: 'string' } }, ['supermercato']),
+        response: { 200: answer },
+      },
     },
     async (req) => {
       const { supermercato, variazione } = req.body;
@@ -207,7 +224,12 @@ export async function routes(app: FastifyInstance, ctx: RouteContext): Promise<v
   );
 
   app.post<{
-    Body: { nome_registrazione: string; comune_registrazione: string; indirizzo_registrazione: string; orari_apertura: string };
+    Body: {
+      nome_registrazione: string;
+      comune_registrazione: string;
+      indirizzo_registrazione: string;
+      orari_apertura: string;
+    };
   }>(
     '/gestione_segnalazione_nuovo.cfm',
     {
@@ -230,8 +252,12 @@ export async function routes(app: FastifyInstance, ctx: RouteContext): Promise<v
         b.indirizzo_registrazione,
         b.orari_apertura,
       ].map((s) => s.trim());
-      if (!name && !municipality) return { success: false, msg: 'Indica almeno il nome o il comune della farmacia' };
-      if ([name, municipality, address].some((s) => s.length > MAX_FIELD_TEXT) || hours.length > MAX_REPORT_TEXT) {
+      if (!name && !municipality)
+        return { success: false, msg: 'Indica almeno il nome o il comune della farmacia' };
+      if (
+        [name, municipality, address].some((s) => s.length > MAX_FIELD_TEXT) ||
+        hours.length > MAX_REPORT_TEXT
+      ) {
         return { success: false, msg: 'Uno dei campi è troppo lungo' };
       }
       ctx.store.addNewPharmacyReport({ name, municipality, address, openingHours: hours }, new Date());

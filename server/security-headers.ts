@@ -64,7 +64,8 @@ async function payloadText(payload: unknown): Promise<string | undefined> {
   if (Buffer.isBuffer(payload)) return payload.toString('utf8');
   if (payload instanceof Readable) {
     const chunks: Buffer[] = [];
-    for await (const chunk of payload) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk)));
+    for await (const chunk of payload)
+      chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk)));
     return Buffer.concat(chunks).toString('utf8');
   }
   return undefined;
@@ -81,7 +82,10 @@ function mayBePage(request: FastifyRequest, apiPrefix: string): boolean {
  * Adds the headers to every answer: the common ones always, the page policy outside the API, and
  * on the page itself a policy with a nonce that only this copy of the page carries.
  */
-export async function securityHeaders(app: FastifyInstance, options: SecurityHeaderOptions = {}): Promise<void> {
+export async function securityHeaders(
+  app: FastifyInstance,
+  options: SecurityHeaderOptions = {},
+): Promise<void> {
   const apiPrefix = options.apiPrefix ?? '/Velmaro/db/';
   const plainPolicy = contentSecurityPolicy({ serviceRoot: options.serviceRoot });
 
@@ -107,7 +111,10 @@ export async function securityHeaders(app: FastifyInstance, options: SecurityHea
       return payload;
     }
     const nonce = newNonce();
-    reply.header('Content-Security-Policy', contentSecurityPolicy({ serviceRoot: options.serviceRoot, styleNonce: nonce }));
+    reply.header(
+      'Content-Security-Policy',
+      contentSecurityPolicy({ serviceRoot: options.serviceRoot, styleNonce: nonce }),
+    );
     reply.header('Cache-Control', 'no-store');
     reply.removeHeader('content-length');
     reply.removeHeader('etag');

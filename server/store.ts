@@ -217,7 +217,13 @@ export class Store {
     r: { name: string; municipality: string; address: string; openingHours: string },
     receivedAt: Date,
   ): void {
-    this.stmts.insertNewReport.run(r.name, r.municipality, r.address, r.openingHours, receivedAt.toISOString());
+    this.stmts.insertNewReport.run(
+      r.name,
+      r.municipality,
+      r.address,
+      r.openingHours,
+      receivedAt.toISOString(),
+    );
   }
 
   hoursReports(): HoursReport[] {

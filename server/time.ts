@@ -26,7 +26,10 @@ export function romeTime(instant: Date): RomeTime {
   for (const part of formatter.formatToParts(instant)) {
     if (part.type !== 'literal') p[part.type] = Number(part.value);
   }
-  const { year, month, day, hour, minute } = p as Record<'year' | 'month' | 'day' | 'hour' | 'minute', number>;
+  const { year, month, day, hour, minute } = p as Record<
+    'year' | 'month' | 'day' | 'hour' | 'minute',
+    number
+  >;
   return { year, month, day, hour, minute, weekday: new Date(Date.UTC(year, month - 1, day)).getUTCDay() };
 }
 
@@ -62,6 +65,12 @@ export function isoDate(t: { year: number; month: number; day: number }): string
  * The same wall-clock reading as a Date in the process's own zone: the opening-hours library reads
  * local getters, so this is how it is made to see Rome's time.
  */
-export function asLocalDate(t: { year: number; month: number; day: number; hour?: number; minute?: number }): Date {
+export function asLocalDate(t: {
+  year: number;
+  month: number;
+  day: number;
+  hour?: number;
+  minute?: number;
+}): Date {
   return new Date(t.year, t.month - 1, t.day, t.hour ?? 0, t.minute ?? 0);
 }

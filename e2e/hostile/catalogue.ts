@@ -240,10 +240,11 @@ export function reply(endpoint: Endpoint, mode: Mode | undefined): Reply {
   }
 }
 
-/** One endpoint's scripted behaviour: answer well `skip` times, then in `mode`. */
+/** One endpoint's scripted behaviour: answer well `skip` times, then `times` times in `mode` (always when unset), then well again. */
 export interface Script {
   readonly mode: Mode;
   readonly skip?: number;
+  readonly times?: number;
 }
 
 export interface HostileScript {

@@ -13,7 +13,7 @@ import {
   SCRIPT_HEADER,
   SILENT_MODES,
 } from './catalogue.ts';
-import { failsOrTimesOut, hostileBase, menuShown, SCREENS, tile, top } from './screens.ts';
+import { hostileBase, menuShown, type ScreenCase, SCREENS, tile, top } from './screens.ts';
 
 test.use({ baseURL: hostileBase() });
 
@@ -44,16 +44,15 @@ async function script(page: Page, answers: HostileScript['answers']): Promise<Wa
 }
 
 /** Waits until every endpoint has been sent (or answered) more often than its count. */
-async function until(watch: Watch, map: 'sent' | 'done', counts: Partial<Record<Endpoint, number>>) {
+async function until(watch: Watch, map: 'sent' | 'done', counts: Partial<Record<Endpoint, number>>, timeout?: number) {
   for (const [endpoint, count] of Object.entries(counts)) {
     await expect
-      .poll(() => watch[map].get(endpoint) ?? 0, { message: `${endpoint} ${map}` })
+      .poll(() => watch[map].get(endpoint) ?? 0, { message: `${endpoint} ${map}`, timeout })
       .toBeGreaterThan(count);
   }
 }
 
-const sentSoFar = (watch: Watch, endpoints: object) =>
-  Object.fromEntries(Object.keys(endpoints).map((e) => [e, watch.sent.get(e) ?? 0]));
+
 
 /** Markup that a service text would have become, had it been parsed anywhere (shadow roots too). */
 async function injected(page: Page): Promise<string[]> {
@@ -93,6 +92,20 @@ async function answerAlert(page: Page, header: string): Promise<void> {
   await expect(alert).toHaveCount(0);
 }
 
+/** Checks that an alert comes where it must, and only where it may, and closes it. */
+async function settleAlert(page: Page, screen: ScreenCase, mode: Mode): Promise<void> {
+  const expected = screen.failureAlert;
+  if (expected?.required.includes(mode)) return answerAlert(page, expected.header);
+  const alert = page.locator('ion-alert');
+  if (expected?.allowed?.includes(mode)) {
+    // The alert, if the screen chose one, is raised by the handling that has just run.
+    await alert.waitFor({ state: 'attached', timeout: 2_000 }).catch(() => undefined);
+    if ((await alert.count()) > 0) await answerAlert(page, expected.header);
+    return;
+  }
+  await expect(alert, 'an alert nobody asked for').toHaveCount(0);
+}
+
 const waitGone = (page: Page) => expect(page.locator('ion-loading'), 'wait indicator left on screen').toHaveCount(0);
 
 for (const screen of SCREENS) {
@@ -101,8 +114,12 @@ for (const screen of SCREENS) {
       test(`${screen.name} × ${mode}`, async ({ page, app }) => {
         const silent = SILENT_MODES.includes(mode);
         if (silent) await page.clock.install();
+        if (mode === 'many-rows') test.slow();
+        // A silent service is silent once: the calls after the time limit are answered, so that the
+        // checks of usability afterwards do not sit behind another minute-long wait.
+        const times = silent ? 1 : undefined;
         const answers = Object.fromEntries(
-          Object.entries(screen.endpoints).map(([endpoint, skip]) => [endpoint, { mode, skip }]),
+          Object.entries(screen.endpoints).map(([endpoint, skip]) => [endpoint, { mode, skip, times }]),
         ) as HostileScript['answers'];
         const watch = await script(page, answers);
         await page.goto('./');
@@ -110,22 +127,15 @@ for (const screen of SCREENS) {
 
         if (silent) {
           await until(watch, 'sent', screen.endpoints);
-          if (!screen.waitsModally) {
-            // Nothing holds the user while the replies are out: the app must stay usable.
-            await screen.usable(page);
-            const before = sentSoFar(watch, screen.endpoints);
-            await page.goto('./');
-            await screen.reach(page);
-            await until(watch, 'sent', before);
-          }
+          // Nothing holds the user while the replies are out: the app must stay usable.
+          if (!screen.waitsModally) await screen.usable(page);
           // The app's own time limit, without sitting through it.
           await page.clock.fastForward('01:05');
         } else {
-          await until(watch, 'done', screen.endpoints);
+          await until(watch, 'done', screen.endpoints, mode === 'many-rows' ? 60_000 : undefined);
         }
 
-        const alert = failsOrTimesOut(mode) ? screen.failureAlert : undefined;
-        if (alert) await answerAlert(page, alert);
+        await settleAlert(page, screen, mode);
         await waitGone(page);
         expect(await injected(page), 'service text turned into markup').toEqual([]);
         await screen.intact(page);

@@ -40,6 +40,11 @@ async function cardShown(page: Page): Promise<void> {
 }
 
 const popover = (page: Page) => page.locator('ion-popover');
+/** A tap on the popover's backdrop, low on the screen where neither the panel nor a toast lies. */
+const tapBeside = (page: Page) => popover(page).locator('ion-backdrop').click({ position: { x: 8, y: 760 } });
+
+/** Answers that decode to null: the forms may treat them as a lost connection. */
+const NULL_ANSWERS: readonly Mode[] = ['empty', 'json-null'];
 
 export interface ScreenCase {
   readonly name: string;
@@ -50,8 +55,11 @@ export interface ScreenCase {
   reach(page: Page): Promise<void>;
   /** Whether a reply that never comes holds a modal wait over the screen (until the time limit). */
   readonly waitsModally: boolean;
-  /** The alert this screen raises when its exchange fails, if it tells the user at all. */
-  readonly failureAlert?: string;
+  /**
+   * The alert this screen raises to tell of a fault: it must come in the `required` modes, and it
+   * may come in the `allowed` ones (where the app is free to choose how to recover).
+   */
+  readonly failureAlert?: { header: string; required: readonly Mode[]; allowed?: readonly Mode[] };
   /** Where this screen shows service texts, when it shows them. */
   texts?(page: Page): Locator;
   /** What must still stand on the screen whatever the answers were. */
@@ -81,7 +89,7 @@ export const SCREENS: readonly ScreenCase[] = [
     modes: listModes,
     reach: menuShown,
     waitsModally: false,
-    failureAlert: 'Attenzione',
+    failureAlert: { header: 'Attenzione', required: [...FAILING_MODES, ...SILENT_MODES] },
     texts: (page) => page.locator('.home-screen'),
     intact: async (page) => {
       await expect(page.getByRole('heading', { name: 'VELMARO' })).toBeVisible();
@@ -94,6 +102,7 @@ export const SCREENS: readonly ScreenCase[] = [
       await goBackTo(page, menuShown);
       await tile(page, 'Segnala Nuova Farmacia').click();
       await expect(top(page).locator('ion-title').first()).toHaveText('Nuova Farmacia');
+      await goBackTo(page, menuShown);
     },
   },
   {
@@ -106,7 +115,8 @@ export const SCREENS: readonly ScreenCase[] = [
     texts: (page) => top(page).locator('ion-content'),
     intact: resultsShown,
     usable: async (page) => {
-      await top(page).getByRole('button', { name: 'Tutte' }).click();
+      await top(page).locator('ion-segment-button', { hasText: 'Tutte' }).click();
+      await expect(top(page).getByRole('tab', { name: 'Tutte' })).toHaveAttribute('aria-selected', 'true');
       await goBackTo(page, menuShown);
       await openInformazioni(page);
     },
@@ -120,11 +130,9 @@ export const SCREENS: readonly ScreenCase[] = [
     texts: (page) => top(page).locator('ion-content'),
     intact: cardShown,
     usable: async (page) => {
+      // Another card would meet the same answers: leave by the way the user came.
       await goBackTo(page, resultsShown);
-      await top(page).getByRole('button', { name: /Farmacia Numero 2\b/ }).click();
-      await cardShown(page);
-      await top(page).getByRole('button', { name: 'Torna al menu' }).click();
-      await menuShown(page);
+      await goBackTo(page, menuShown);
       await openInformazioni(page);
     },
   },
@@ -139,16 +147,16 @@ export const SCREENS: readonly ScreenCase[] = [
       await popover(page).getByRole('button', { name: 'Invia Nuovo Orario' }).click();
     },
     waitsModally: true,
-    failureAlert: 'Timeout',
+    failureAlert: { header: 'Timeout', required: [...FAILING_MODES, ...SILENT_MODES], allowed: NULL_ANSWERS },
     texts: (page) => page.locator('ion-toast'),
     intact: cardShown,
     usable: async (page) => {
       // Accepted or not, the form may still be open: a tap beside it closes it.
-      if (await popover(page).isVisible()) await page.keyboard.press('Escape');
+      if (await popover(page).isVisible()) await tapBeside(page);
       await expect(popover(page)).toHaveCount(0);
       await top(page).getByRole('button', { name: 'Segnala Variazione Orari' }).click();
       await expect(popover(page).getByRole('textbox')).toHaveValue('');
-      await page.keyboard.press('Escape');
+      await tapBeside(page);
       await expect(popover(page)).toHaveCount(0);
       await goBackTo(page, resultsShown);
     },
@@ -165,7 +173,7 @@ export const SCREENS: readonly ScreenCase[] = [
       await top(page).getByRole('button', { name: 'Invia Segnalazione' }).click();
     },
     waitsModally: true,
-    failureAlert: 'Timeout',
+    failureAlert: { header: 'Timeout', required: [...FAILING_MODES, ...SILENT_MODES], allowed: NULL_ANSWERS },
     intact: async (page) => {
       // An accepted report returns to the menu; any other outcome keeps the form.
       const onMenu = (await page.locator('ion-nav > .ion-page').count()) === 1;
@@ -180,5 +188,3 @@ export const SCREENS: readonly ScreenCase[] = [
   },
 ];
 
-/** The modes in which the screen's exchange fails outright or never completes. */
-export const failsOrTimesOut = (mode: Mode): boolean => FAILING_MODES.includes(mode) || SILENT_MODES.includes(mode);

@@ -56,7 +56,8 @@ function answerEndpoint(req: IncomingMessage, res: ServerResponse, endpoint: End
   const script = readScript(req);
   const step = script?.answers[endpoint];
   const n = script ? countFor(script.id, endpoint) : 0;
-  const mode = step && n >= (step.skip ?? 0) ? step.mode : undefined;
+  const from = step?.skip ?? 0;
+  const mode = step && n >= from && n < from + (step.times ?? Infinity) ? step.mode : undefined;
   const answer = reply(endpoint, mode);
   for (const [name, value] of Object.entries(COMMON_HEADERS)) res.setHeader(name, value);
   res.setHeader('Cache-Control', 'no-store');

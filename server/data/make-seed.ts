@@ -48,9 +48,21 @@ for (const c of [...comuni].sort((a, b) => a.codice.localeCompare(b.codice))) {
     continue;
   }
   const [lon, lat] = g.loc.coordinates;
-  rows.push([c.codice, c.nome, c.sigla, c.provincia.nome, c.regione.nome, c.cap.join(' '), c.popolazione, lat, lon]);
+  rows.push([
+    c.codice,
+    c.nome,
+    c.sigla,
+    c.provincia.nome,
+    c.regione.nome,
+    c.cap.join(' '),
+    c.popolazione,
+    lat,
+    lon,
+  ]);
 }
 
 const out = fileURLToPath(new URL('./comuni.json', import.meta.url));
 writeFileSync(out, '[\n' + rows.map((r) => JSON.stringify(r)).join(',\n') + '\n]\n');
-console.log(`${rows.length} municipalities written to ${out}; without coordinates: ${missing.join(', ') || 'none'}`);
+console.log(
+  `${rows.length} municipalities written to ${out}; without coordinates: ${missing.join(', ') || 'none'}`,
+);
