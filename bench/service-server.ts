@@ -8,7 +8,7 @@ const app = await buildApp({
 });
 app.post('/bench/noop', async () => ({ success: true }));
 // A constant answer as long as the Rome list: what the answer's size alone costs.
-let sameSize = '';
+let sameSize: Buffer = Buffer.alloc(0);
 app.post('/bench/same-size', async (_req, reply) =>
   reply.type('application/json; charset=utf-8').send(sameSize),
 );
@@ -23,7 +23,7 @@ sameSize = (
     headers: { 'content-type': 'application/json; charset=UTF-8' },
     payload: process.env.BENCH_BODY ?? '',
   })
-).body;
+).rawPayload;
 await app.listen({ port: 0, host: '127.0.0.1' });
 const a = app.server.address();
 console.log(`listening ${typeof a === 'object' && a ? a.port : ''}`);

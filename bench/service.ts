@@ -120,9 +120,16 @@ export async function benchService(): Promise<Record<string, unknown>> {
   try {
     const seconds = Number(process.env.BENCH_SECONDS ?? 5);
     await load(`${server.url}/Velmaro/db/recupera_risultati.cfm`, 1); // warm-up
-    const noop = await load(`${server.url}/bench/noop`, seconds);
-    const sameSize = await load(`${server.url}/bench/same-size`, seconds);
-    const results = await load(`${server.url}/Velmaro/db/recupera_risultati.cfm`, seconds);
+    // Two alternating rounds, the better of each kept: other work on the machine then weighs less.
+    const targets = ['/bench/noop', '/bench/same-size', '/Velmaro/db/recupera_risultati.cfm'];
+    const best: Awaited<ReturnType<typeof load>>[] = [];
+    for (let round = 0; round < 2; round++) {
+      for (const [t, path] of targets.entries()) {
+        const r = await load(server.url + path, seconds);
+        if (!best[t] || r.reqPerSec > best[t].reqPerSec) best[t] = r;
+      }
+    }
+    const [noop, sameSize, results] = best;
     const mem = (await (await fetch(`${server.url}/bench/rss`)).json()) as {
       rss: number;
       pharmacies: number;
@@ -130,7 +137,7 @@ export async function benchService(): Promise<Record<string, unknown>> {
     return {
       nearestVsScan: nearest,
       http: {
-        load: `10 connections, ${seconds} s each, loopback, POST recupera_risultati "aperti" in central Rome`,
+        load: `10 connections, ${seconds} s per run, best of 2 runs, loopback, POST recupera_risultati "aperti" in central Rome`,
         noop,
         constantAnswerOfTheSameSize: sameSize,
         recuperaRisultati: results,

@@ -127,7 +127,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      api.addHook('onRequest', async () => refresh());
+      api.addHook('onRequest', (_req, _reply, done) => {
+        refresh();
+        done();
+      });
       await routes(api, {
         store,
         directory: () => directory,

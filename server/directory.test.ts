@@ -17,6 +17,15 @@ describe('nearest pharmacies', () => {
   const dir = new Directory(pharmacies, rota);
   const rand = lcg(42);
   const points = Array.from({ length: 40 }, () => ({ lat: 36.6 + rand() * 10.4, lon: 6.7 + rand() * 11.8 }));
+  const ROME_Q = {
+    lat: 41.9027835,
+    lon: 12.4963655,
+    giorno: 'normali' as const,
+    tipologia: 'tutti' as const,
+    now: WEEKDAY,
+    maxResults: 50,
+    maxKm: 50,
+  };
   const kinds: [Giorno, Tipologia, Date][] = [
     ['normali', 'tutti', WEEKDAY],
     ['normali', 'aperti', WEEKDAY],
@@ -37,6 +46,40 @@ describe('nearest pharmacies', () => {
       }
     },
   );
+
+  it('writes the results answer byte for byte as JSON.stringify would', () => {
+    const rows = [0, 0.05, 0.5, 0.9, 3, 10.1, 12.05, 49.99, 123.4].map((km, i) => ({
+      ...dir.nearest({ ...ROME_Q, maxResults: 9 })[i],
+      km,
+    }));
+    const expected = JSON.stringify({
+      success: true,
+      result: rows.map(({ pharmacy: p, km }) => ({
+        IdJoin: p.id,
+        Nome: p.name,
+        Comune: p.municipality,
+        Indirizzo: p.address,
+        Distanza: km,
+      })),
+    });
+    expect(dir.resultsJson(rows).toString('utf8')).toBe(expected);
+    expect(dir.resultsJson([]).toString()).toBe('{"success":true,"result":[]}');
+  });
+
+  it('breaks ties between pharmacies at the very same place as the full scan does', () => {
+    const here = pharmacies.slice(0, 30).map((p, i) => ({
+      ...p,
+      id: `T${i}`,
+      latitude: 43.1 + (i % 3) * 0.001,
+      longitude: 12.4,
+    }));
+    const tied = new Directory(here, []);
+    for (const maxResults of [1, 5, 10, 11, 25]) {
+      const q = { ...ROME_Q, lat: 43.1005, lon: 12.4, maxResults };
+      const ids = (rows: { pharmacy: { id: string } }[]) => rows.map((r) => r.pharmacy.id);
+      expect(ids(tied.nearest(q))).toEqual(ids(tied.nearestByScan(q)));
+    }
+  });
 
   it('measures great-circle distance: Rome to Milan is about 477 km', () => {
     const milan = { lat: 45.4642, lon: 9.19 };

@@ -63,6 +63,32 @@ const hav = (theta: number) => {
   return s * s;
 };
 
+const RESULTS_HEAD = Buffer.from('{"success":true,"result":[');
+const RESULTS_TAIL = Buffer.from(']}');
+
+/**
+ * A distance of two decimals written as JSON writes it ("3", "0.9", "12.05"), from its whole
+ * hundredths: converting the double to text costs more than the whole search.
+ */
+function writeKm(out: Buffer, at: number, km: number): number {
+  const cents = Math.round(km * 100);
+  let whole = Math.floor(cents / 100);
+  const frac = cents - whole * 100;
+  let digits = 1;
+  for (let w = whole; w >= 10; w = Math.floor(w / 10)) digits++;
+  at += digits;
+  for (let d = 1; d <= digits; d++) {
+    out[at - d] = 0x30 + (whole % 10);
+    whole = Math.floor(whole / 10);
+  }
+  if (frac !== 0) {
+    out[at++] = 0x2e; // .
+    out[at++] = 0x30 + Math.floor(frac / 10);
+    if (frac % 10 !== 0) out[at++] = 0x30 + (frac % 10);
+  }
+  return at;
+}
+
 /** A few recent answers, for masks that many requests in a row share. */
 class Recent<K, V> {
   private readonly m = new Map<K, V>();
@@ -91,7 +117,8 @@ export class Directory {
   private readonly openMasks = new Recent<number, Uint8Array>(8);
   private readonly openCovidMasks = new Recent<number, Uint8Array>(8);
   private readonly festaMasks = new Recent<number, Uint8Array>(8);
-  private readonly rowJson: string[];
+  // Each row's JSON up to its distance, already UTF-8: the answer is then copied, never encoded.
+  private readonly rowJson: Buffer[];
   private readonly lat: Float64Array;
   private readonly lon: Float64Array;
   private readonly cosLat: Float64Array;
@@ -130,12 +157,13 @@ export class Directory {
         this.density[g].set(c, (this.density[g].get(c) ?? 0) + 1);
       }
     });
-    this.rowJson = pharmacies.map(
-      (p) =>
+    this.rowJson = pharmacies.map((p) =>
+      Buffer.from(
         JSON.stringify({ IdJoin: p.id, Nome: p.name, Comune: p.municipality, Indirizzo: p.address }).slice(
           0,
           -1,
         ) + ',"Distanza":',
+      ),
     );
   }
 
@@ -245,11 +273,14 @@ export class Directory {
       limit = kthSmallest(sorted, m, k - 1);
     }
     const ids: number[] = [];
-    for (const pass of [0, 1]) {
-      for (let c = 0; c < m && ids.length < k; c++) {
-        if (pass === 0 ? candH[c] < limit : candH[c] === limit) ids.push(candI[c]);
-      }
+    const tied: number[] = [];
+    for (let c = 0; c < m; c++) {
+      if (candH[c] < limit) ids.push(candI[c]);
+      else if (candH[c] === limit) tied.push(candI[c]);
     }
+    // Pharmacies at the very same place (common in the Ministry's file) tie: the first ones win.
+    if (tied.length > k - ids.length) tied.sort((a, b) => a - b);
+    for (let t = 0; ids.length < k; t++) ids.push(tied[t]);
     // The exact haversine term, as geokdbush's distance() computes it, orders the chosen k.
     const cosQ = Math.cos(q.lat * RAD);
     const h = ids.map(
@@ -302,13 +333,38 @@ export class Directory {
       .map(({ i, d }) => ({ index: i, pharmacy: this.pharmacies[i], km: roundKm(d) }));
   }
 
-  /** The answer of recupera_risultati.cfm, written straight from each row's prepared JSON. */
-  resultsJson(rows: Nearby[]): string {
-    let out = '{"success":true,"result":[';
-    for (let k = 0; k < rows.length; k++) {
-      out += (k ? ',' : '') + this.rowJson[rows[k].index] + rows[k].km + '}';
+  // Answers are cut from a large slab, as Node's own pool does for small buffers: one allocation
+  // serves a few hundred answers. A slab is never reused; the answers still in flight keep it alive.
+  private slabBuf = Buffer.allocUnsafe(0);
+  private slabAt = 0;
+  private slab(size: number): Buffer {
+    if (this.slabAt + size > this.slabBuf.length) {
+      this.slabBuf = Buffer.allocUnsafe(Math.max(1 << 20, size));
+      this.slabAt = 0;
     }
-    return out + ']}';
+    const out = this.slabBuf.subarray(this.slabAt, this.slabAt + size);
+    this.slabAt += (size + 7) & ~7;
+    return out;
+  }
+
+  /** The answer of recupera_risultati.cfm, assembled from each row's prepared bytes. */
+  resultsJson(rows: Nearby[]): Buffer {
+    // Up to 12 bytes per distance ("dddddddd.dd" and the closing brace); the slack is cut off below.
+    let size = RESULTS_HEAD.length + RESULTS_TAIL.length + rows.length * 13;
+    for (let k = 0; k < rows.length; k++) size += this.rowJson[rows[k].index].length;
+    // TypedArray.set and plain byte stores: Buffer's copy() and write() cost a native call each.
+    const out = this.slab(size);
+    out.set(RESULTS_HEAD, 0);
+    let at = RESULTS_HEAD.length;
+    for (let k = 0; k < rows.length; k++) {
+      if (k) out[at++] = 0x2c; // ,
+      const row = this.rowJson[rows[k].index];
+      out.set(row, at);
+      at = writeKm(out, at + row.length, rows[k].km);
+      out[at++] = 0x7d; // }
+    }
+    out.set(RESULTS_TAIL, at);
+    return out.subarray(0, at + RESULTS_TAIL.length);
   }
 
   distanceTo(id: string, lat: number, lon: number): number | undefined {

@@ -114,7 +114,7 @@ for (const screen of SCREENS) {
       test(`${screen.name} × ${mode}`, async ({ page, app }) => {
         const silent = SILENT_MODES.includes(mode);
         if (silent) await page.clock.install();
-        if (mode === 'many-rows') test.slow();
+        if (mode === 'many-rows') test.setTimeout(120_000);
         // A silent service is silent once: the calls after the time limit are answered, so that the
         // checks of usability afterwards do not sit behind another minute-long wait.
         const times = silent ? 1 : undefined;

@@ -68,6 +68,7 @@ export class IonicOverlays implements Overlays {
   showAlert(spec: AlertSpec): void {
     void this.#load()
       .then(async ({ alertController }) => {
+        const before = document.activeElement;
         const alert = await alertController.create({
           header: spec.header,
           subHeader: spec.subHeader,
@@ -80,7 +81,14 @@ export class IonicOverlays implements Overlays {
             },
           })),
         });
+        // An alert raised while something else holds the focus (a form's send button) would leave
+        // it there, behind the dialog; and on closing, the focus must go back rather than be lost.
+        void alert.onDidDismiss().then(() => {
+          const lost = document.activeElement === null || document.activeElement === document.body;
+          if (lost && before instanceof HTMLElement && before !== document.body && before.isConnected) before.focus();
+        });
         await alert.present();
+        if (!alert.contains(document.activeElement)) alert.focus();
       })
       .catch((error: unknown) => this.log('Alert failed:', error));
   }
@@ -88,6 +96,8 @@ export class IonicOverlays implements Overlays {
   showPopover<P>(content: PopoverFactory<P>, params: P, event: Event | undefined): PopoverHandle {
     const host = document.createElement('div');
     host.className = 'popover-content';
+    const opener = event?.target instanceof Element ? event.target.closest('ion-button, button') : null;
+    const label = opener?.textContent?.replace(/\s+/g, ' ').trim();
     let popover: HTMLIonPopoverElement | undefined;
     let closed = false;
     let detach: () => void = () => undefined;
@@ -104,6 +114,8 @@ export class IonicOverlays implements Overlays {
           translucent: true,
           mode: 'ios',
           cssClass: 'app-popover',
+          // The panel is modal: it must say so as a dialog, named after the control that opened it.
+          htmlAttributes: { role: 'dialog', ...(label ? { 'aria-label': label } : {}) },
         });
         void popover.onDidDismiss().then(() => {
           closed = true;

@@ -1,0 +1,172 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Locator, Page } from '@playwright/test';
+import { expect, openApp, test } from './fixtures.ts';
+
+const top = (page: Page) => page.locator('ion-nav > .ion-page').last();
+const tile = (page: Page, name: string | RegExp) => page.locator('.home-screen').getByRole('button', { name });
+
+/** Serious and critical findings of axe on the page as it stands. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => `${n.target.join(" ")} ${n.failureSummary ?? ""}`).join(", ")}`);
+}
+
+/** Every picture in view carries an alternative text (empty only where a caption says the same). */
+async function picturesWithoutAlt(scope: Locator): Promise<string[]> {
+  return scope.locator('img').evaluateAll((imgs) => imgs.filter((i) => !i.hasAttribute('alt')).map((i) => i.outerHTML));
+}
+
+async function noDraw(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    Math.random = () => 0.05;
+    window.open = () => null;
+  });
+}
+
+const inside = (page: Page, selector: string) =>
+  page.evaluate((s) => {
+    const active = document.activeElement;
+    return !!active && !!active.closest(s);
+  }, selector);
+
+async function openCard(page: Page): Promise<void> {
+  await tile(page, 'Farmacie Vicine').click();
+  await top(page).getByRole('listitem').first().getByRole('button').click();
+  await expect(top(page).locator('ion-card-title')).not.toBeEmpty();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+test.describe('every screen passes axe without serious findings, with Italian names and alt texts', () => {
+  test('the menu', async ({ page }) => {
+    await noDraw(page);
+    await openApp(page);
+    await expect(tile(page, /^Aperte /)).toBeVisible();
+    for (const name of ['Test Covid Rapido', 'Farmacie Vicine', /^Aperte /, 'Segnala Nuova Farmacia', 'Informazioni']) {
+      await expect(tile(page, name)).toBeVisible();
+    }
+    await expect(page.getByRole('img', { name: /Velmaro/ })).toBeVisible();
+    expect(await picturesWithoutAlt(page.locator('body'))).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  for (const [caption, giorno] of [
+    ['Farmacie Vicine', 'normali'],
+    [/^Aperte /, 'domenica'],
+    ['Test Covid Rapido', 'covid'],
+  ] as const) {
+    test(`the results list (${giorno})`, async ({ page }) => {
+      await noDraw(page);
+      await openApp(page);
+      await tile(page, caption).click();
+      await expect(top(page).getByRole('listitem').first()).toBeVisible();
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await expect(top(page).getByRole('button', { name: 'Indietro' })).toBeVisible();
+      expect(await picturesWithoutAlt(top(page))).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
+    });
+  }
+
+  test('the pharmacy card', async ({ page }) => {
+    await noDraw(page);
+    await openApp(page);
+    await openCard(page);
+    for (const name of ['Indietro', 'Torna al menu', 'Avvia Navigatore', 'Segnala Variazione Orari']) {
+      await expect(top(page).getByRole('button', { name })).toBeVisible();
+    }
+    expect(await picturesWithoutAlt(top(page))).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  test('the new-pharmacy form', async ({ page }) => {
+    await noDraw(page);
+    await openApp(page);
+    await tile(page, 'Segnala Nuova Farmacia').click();
+    for (const name of ['Nome', 'Comune', 'Indirizzo', 'Orari di apertura']) {
+      await expect(top(page).getByRole('textbox', { name })).toBeVisible();
+    }
+    await expect(top(page).getByRole('button', { name: 'Invia Segnalazione' })).toBeVisible();
+    expect(await picturesWithoutAlt(top(page))).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  test('the information page', async ({ page }) => {
+    await noDraw(page);
+    await openApp(page);
+    await tile(page, 'Informazioni').click();
+    await expect(top(page).getByRole('heading', { name: 'Velmaro' })).toBeVisible();
+    expect(await picturesWithoutAlt(top(page))).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+});
+
+test.describe('overlays', () => {
+  test('the popover takes the focus, passes axe, and gives the focus back to its button', async ({ page }) => {
+    await noDraw(page);
+    await openApp(page);
+    await openCard(page);
+    const opener = top(page).getByRole('button', { name: 'Segnala Variazione Orari' });
+    await opener.click();
+    const popover = page.locator('ion-popover');
+    await expect(popover.getByRole('textbox', { name: 'Segnalaci i nuovi orari' })).toBeVisible();
+    await expect.poll(() => inside(page, 'ion-popover')).toBe(true);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await page.keyboard.press('Escape');
+    await expect(popover).toHaveCount(0);
+    await expect.poll(() => inside(page, 'ion-button.segnala, [class*="segnala"]')).toBe(true);
+  });
+
+  test('an alert takes the focus and passes axe; the Timeout alert returns to the form', async ({ page }) => {
+    await noDraw(page);
+    await openApp(page);
+    await openCard(page);
+    await page.route('**/Velmaro/db/gestione_segnalazione.cfm', (route) => route.abort());
+    await top(page).getByRole('button', { name: 'Segnala Variazione Orari' }).click();
+    const popover = page.locator('ion-popover');
+    await popover.getByRole('textbox').fill('Chiusa il lunedì');
+    await popover.getByRole('button', { name: 'Invia Nuovo Orario' }).click();
+    const alert = page.getByRole('alertdialog', { name: 'Timeout' });
+    await expect(alert).toBeVisible();
+    await expect.poll(() => inside(page, 'ion-alert')).toBe(true);
+    await expect(alert.getByRole('button', { name: 'Chiudi' })).toBeVisible();
+    await expect(alert.getByRole('button', { name: 'Riprova' })).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await alert.getByRole('button', { name: 'Chiudi' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(popover.getByRole('textbox')).toHaveValue('Chiusa il lunedì');
+    await expect.poll(() => inside(page, 'ion-popover')).toBe(true);
+  });
+
+  test('the connection alert takes the focus, and the menu gets it back', async ({ page }) => {
+    await noDraw(page);
+    await page.route('**/Velmaro/db/trova_festa.cfm', (route) => route.abort());
+    await openApp(page);
+    const alert = page.getByRole('alertdialog', { name: /Attenzione/ });
+    await expect(alert).toBeVisible();
+    await expect.poll(() => inside(page, 'ion-alert')).toBe(true);
+    expect(await seriousViolations(page)).toEqual([]);
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alert).toHaveCount(0);
+    // Nothing had the focus before: the next Tab lands on the menu, not in a removed dialog.
+    await page.keyboard.press('Tab');
+    await expect.poll(() => inside(page, 'ion-nav')).toBe(true);
+  });
+
+  test('a toast is announced politely and passes axe', async ({ page }) => {
+    await noDraw(page);
+    await openApp(page);
+    await openCard(page);
+    await page.route('**/Velmaro/db/gestione_segnalazione.cfm', (route) =>
+      route.fulfill({ json: { success: false, msg: 'Scrivi i nuovi orari prima di inviare la segnalazione' } }),
+    );
+    await top(page).getByRole('button', { name: 'Segnala Variazione Orari' }).click();
+    await page.locator('ion-popover').getByRole('button', { name: 'Invia Nuovo Orario' }).click();
+    const toast = page.locator('ion-toast');
+    await expect(toast).toContainText('Scrivi i nuovi orari');
+    await expect(toast.getByRole('status')).toHaveCount(1);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+});
