@@ -153,9 +153,11 @@ export class RisultatiPage implements Screen {
             this.datifesta.length === 0
               ? nothing
               : html`<ion-title class="risultati-titles">
-                  ${this.datifesta.map(
-                    (entry) => html`<div class="risultati-title">${titleFor(this.giorno, entry)}</div>`,
-                  )}
+                  <div class="risultati-titles-scroll">
+                    ${this.datifesta.map(
+                      (entry) => html`<div class="risultati-title">${titleFor(this.giorno, entry)}</div>`,
+                    )}
+                  </div>
                 </ion-title>`
           }
         </ion-toolbar>

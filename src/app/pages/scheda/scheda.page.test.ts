@@ -172,6 +172,24 @@ describe('SchedaPage view', () => {
     ]);
   });
 
+  it('keeps an oversized answer whole but draws a bounded number of cards and distance lines', async () => {
+    const { world, page } = created();
+    const many = (make: (i: number) => object) => ({
+      result: Array.from({ length: 300 }, (_, i) => make(i)),
+    });
+    world.position.latest.fix();
+    world.access.pending('recupera_distanza.cfm').answer(many((i) => ({ Distanza: i })));
+    world.access.pending('dati_scheda.cfm').answer(many((i) => ({ DFNome: `Farmacia ${i}` })));
+
+    expect(page.datischeda).toHaveLength(300);
+    expect(page.usersdistanza).toHaveLength(300);
+    const view = await renderToElement(page.render());
+    const cards = view.querySelectorAll('ion-card');
+    expect(cards).toHaveLength(20);
+    expect(texts(cards[0]!, '.distanza')).toHaveLength(20);
+    expect(texts(view, 'ion-card-title').slice(0, 2)).toEqual(['Farmacia 0', 'Farmacia 1']);
+  });
+
   it('runs goHome from the house button and opens a new empty form on each report tap', async () => {
     const { world, page } = created('A&B 7');
     world.access.pending('dati_scheda.cfm').answer({ result: [{ DFNome: 'X' }] });

@@ -11,6 +11,12 @@ import {
 import type { AppServices, RouteParams, Screen } from '../../shell/screen';
 import { backControl } from '../../shell/toolbar';
 
+/**
+ * A card normally has one detail and one distance; every card shows every distance line, so an
+ * answer of thousands would draw their product. Beyond this many the rest is kept but not drawn.
+ */
+const MAX_DRAWN = 20;
+
 /** The service's switch hides the navigation button only with the JSON true or the text "true". */
 function hidesButton(values: readonly unknown[]): boolean {
   return values.length === 1 && (values[0] === true || values[0] === 'true');
@@ -74,7 +80,7 @@ export class SchedaPage implements Screen {
             (answer) => {
               // A malformed answer still goes to the log (through the loop), but never strands the wait.
               try {
-                this.usersdistanza.push(...resultList<DistanceEntry>(answer));
+                for (const entry of resultList<DistanceEntry>(answer)) this.usersdistanza.push(entry);
               } finally {
                 wait.dismiss();
               }
@@ -94,15 +100,15 @@ export class SchedaPage implements Screen {
   }
 
   loadDistributore(): void {
-    this.services.access
-      .postData([['lid', this.idscheda]], 'dati_scheda.cfm')
-      .start((answer) => void this.datischeda.push(...resultList<PharmacyDetail>(answer)));
+    this.services.access.postData([['lid', this.idscheda]], 'dati_scheda.cfm').start((answer) => {
+      for (const entry of resultList<PharmacyDetail>(answer)) this.datischeda.push(entry);
+    });
   }
 
   loadOrari(): void {
-    this.services.access
-      .postData([['lid', this.idscheda]], 'dati_orari.cfm')
-      .start((answer) => void this.datiorari.push(...resultList<HoursEntry>(answer)));
+    this.services.access.postData([['lid', this.idscheda]], 'dati_orari.cfm').start((answer) => {
+      for (const entry of resultList<HoursEntry>(answer)) this.datiorari.push(entry);
+    });
   }
 
   mostraPulsante(): void {
@@ -151,7 +157,7 @@ export class SchedaPage implements Screen {
         </ion-toolbar>
       </ion-header>
       <ion-content class="scheda-screen">
-        ${this.datischeda.map((detail) => this.#card(detail))}
+        ${this.datischeda.slice(0, MAX_DRAWN).map((detail) => this.#card(detail))}
         <ion-list class="orari" lines="full">
           <ion-list-header color="warning"><ion-label>Orari di Apertura</ion-label></ion-list-header>
           ${this.datiorari.map(
@@ -171,7 +177,9 @@ export class SchedaPage implements Screen {
     const { ui } = this.services;
     return html`<ion-card class="scheda-card">
       <img class="scheda-picture" src="assets/immagini/farmacia.png" alt="Farmacia" />
-      ${this.usersdistanza.map((d) => html`<p class="distanza">Distanza: ${shown(d.Distanza)} Km</p>`)}
+      ${this.usersdistanza
+        .slice(0, MAX_DRAWN)
+        .map((d) => html`<p class="distanza">Distanza: ${shown(d.Distanza)} Km</p>`)}
       <ion-card-header>
         <ion-card-subtitle>${shown(municipality(detail))}</ion-card-subtitle>
         <ion-card-title>${shown(detail.DFNome)}</ion-card-title>
