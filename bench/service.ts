@@ -36,20 +36,9 @@ function nearestVsScan(): Record<string, unknown> {
     };
   });
   let mismatches = 0;
-  for (const q of queries) {
-    const a = dir
-      .nearest(q)
-      .map((r) => r.pharmacy.id)
-      .join();
-    if (
-      a !==
-      dir
-        .nearestByScan(q)
-        .map((r) => r.pharmacy.id)
-        .join()
-    )
-      mismatches++;
-  }
+  const rows = (list: { pharmacy: { id: string }; km: number }[]) =>
+    list.map((r) => `${r.pharmacy.id} ${r.km}`).join();
+  for (const q of queries) if (rows(dir.nearest(q)) !== rows(dir.nearestByScan(q))) mismatches++;
   const time = (f: (q: NearbyQuery) => unknown, rounds: number) => {
     const t = performance.now();
     for (let r = 0; r < rounds; r++) for (const q of queries) f(q);

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { post, ROME, SUNDAY, testApp, WEEKDAY } from './test-support.ts';
 
 let app: FastifyInstance;
@@ -139,6 +139,12 @@ describe('the ten endpoints', () => {
 });
 
 describe('bad input', () => {
+  // One app for the whole table: nothing here is stored.
+  let shared: FastifyInstance;
+  beforeAll(async () => {
+    shared = await testApp();
+  });
+  afterAll(async () => shared.close());
   const big = JSON.stringify({ supermercato: '1', variazione: 'x'.repeat(17 * 1024) });
   it.each([
     ['not JSON', 'dati_scheda.cfm', '{"lid":', 400],
@@ -193,15 +199,13 @@ describe('bad input', () => {
     ['an unknown endpoint', 'elimina_tutto.cfm', { lid: '1' }, 404],
     ['a prototype-poisoning body', 'trova_festa.cfm', '{"lid":"1","__proto__":{"x":1}}', 400],
   ])('%s gets a 4xx in the protocol shape', async (_, url, payload, status) => {
-    app = await testApp();
-    const res = await app.inject(post(url, payload));
+    const res = await shared.inject(post(url, payload));
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ success: false, msg: expect.stringMatching(/\S/) });
   });
 
   it('a body that is not JSON by its type is refused', async () => {
-    app = await testApp();
-    const res = await app.inject({
+    const res = await shared.inject({
       ...post('trova_festa.cfm', 'lid=1'),
       headers: { 'content-type': 'text/plain' },
     });
@@ -237,9 +241,13 @@ describe('limits and origins', () => {
   it('serves the built app at "/" when given its folder', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmaro-static-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Velmaro</title>');
-    app = await testApp({ staticDir: dir });
-    const res = await app.inject({ method: 'GET', url: '/' });
-    expect(res.statusCode).toBe(200);
-    expect(res.body).toContain('<title>Velmaro</title>');
+    try {
+      app = await testApp({ staticDir: dir });
+      const res = await app.inject({ method: 'GET', url: '/' });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain('<title>Velmaro</title>');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -39,9 +39,10 @@ describe('nearest pharmacies', () => {
     (giorno, tipologia, now) => {
       for (const { lat, lon } of points) {
         const q = { lat, lon, giorno, tipologia, now, maxResults: 50, maxKm: 50 };
-        const ids = (rows: { pharmacy: { id: string } }[]) => rows.map((r) => r.pharmacy.id);
+        const rows = (list: { pharmacy: { id: string }; km: number }[]) =>
+          list.map((r) => `${r.pharmacy.id} ${r.km}`);
         const fast = dir.nearest(q);
-        expect(ids(fast)).toEqual(ids(dir.nearestByScan(q)));
+        expect(rows(fast)).toEqual(rows(dir.nearestByScan(q)));
         expect(fast.every((r, i) => r.km <= 50 && (i === 0 || fast[i - 1].km <= r.km))).toBe(true);
       }
     },

@@ -1,12 +1,13 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { Store } from './store.ts';
 
 it('keeps every acknowledged report when the process is killed right after answering', async () => {
-  const db = join(mkdtempSync(join(tmpdir(), 'velmaro-kill-')), 'store.sqlite');
+  const dir = mkdtempSync(join(tmpdir(), 'velmaro-kill-'));
+  const db = join(dir, 'store.sqlite');
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
     env: { ...process.env, PORT: '0', VELMARO_DB: db, VELMARO_STATIC: '' },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -41,6 +42,12 @@ it('keeps every acknowledged report when the process is killed right after answe
     if (child.exitCode === null) child.kill('SIGKILL');
   }
   const store = new Store(db);
-  expect(store.newPharmacyReports().map((r) => r.name)).toEqual([1, 2, 3, 4, 5].map((i) => `Farmacia ${i}`));
-  store.close();
+  try {
+    expect(store.newPharmacyReports().map((r) => r.name)).toEqual(
+      [1, 2, 3, 4, 5].map((i) => `Farmacia ${i}`),
+    );
+  } finally {
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -21,7 +21,13 @@ defineApp();
 defineNav();
 
 startApp({
-  env: import.meta.env as SettingsSource,
+  // Only the three build settings, by name: the whole of import.meta.env would carry every VITE_
+  // variable that happens to be set on the build machine into the shipped bundle.
+  env: {
+    VITE_SERVICE_ROOT: import.meta.env.VITE_SERVICE_ROOT,
+    VITE_BANNER_AD_UNIT_ID: import.meta.env.VITE_BANNER_AD_UNIT_ID,
+    VITE_INTERSTITIAL_AD_UNIT_ID: import.meta.env.VITE_INTERSTITIAL_AD_UNIT_ID,
+  } satisfies SettingsSource,
   origin: window.location.origin,
   native: Capacitor.isNativePlatform(),
   nav: document.querySelector('ion-nav')!,

@@ -44,16 +44,29 @@ export class IonicOverlays implements Overlays {
         // Created but never presented: it would stay in the document for good.
         if (dismissed) return element.remove();
         await element.present();
-        if (dismissed) await element.dismiss();
+        if (dismissed) await element.dismiss().then(() => this.#refocusAlert());
       })
       .catch((error: unknown) => this.log('Wait indicator failed:', error));
     return {
       dismiss: () => {
         if (dismissed) return;
         dismissed = true;
-        void element?.dismiss().catch(() => undefined);
+        void element
+          ?.dismiss()
+          .then(() => this.#refocusAlert())
+          .catch(() => undefined);
       },
     };
+  }
+
+  /**
+   * A wait taken down gives the focus back to what held it before the wait, even when an alert
+   * has come up meanwhile (a failed request raises it at once): the alert must keep the focus.
+   */
+  async #refocusAlert(): Promise<void> {
+    const { alertController } = await this.#load();
+    const alert = await alertController.getTop();
+    if (alert && !alert.contains(document.activeElement)) alert.focus();
   }
 
   showToast(text: string, durationMs: number, position: ToastPosition): void {
@@ -67,8 +80,7 @@ export class IonicOverlays implements Overlays {
 
   showAlert(spec: AlertSpec): void {
     void this.#load()
-      .then(async ({ alertController }) => {
-        const before = document.activeElement;
+      .then(async ({ alertController, popoverController }) => {
         const alert = await alertController.create({
           header: spec.header,
           subHeader: spec.subHeader,
@@ -82,10 +94,12 @@ export class IonicOverlays implements Overlays {
           })),
         });
         // An alert raised while something else holds the focus (a form's send button) would leave
-        // it there, behind the dialog; and on closing, the focus must go back rather than be lost.
-        void alert.onDidDismiss().then(() => {
+        // it there, behind the dialog; and on closing, the focus must go back to the form it came
+        // over rather than be lost.
+        void alert.onDidDismiss().then(async () => {
           const lost = document.activeElement === null || document.activeElement === document.body;
-          if (lost && before instanceof HTMLElement && before !== document.body && before.isConnected) before.focus();
+          const under = lost ? await popoverController.getTop() : undefined;
+          under?.focus();
         });
         await alert.present();
         if (!alert.contains(document.activeElement)) alert.focus();
