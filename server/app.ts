@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Directory } from './directory.ts';
 import { generatePharmacies } from './generate.ts';
 import { BadRequest, NotFound, routes } from './routes.ts';
+import { securityHeaders } from './security-headers.ts';
 import { serveApp } from './static.ts';
 import { Store, type Pharmacy, type RotaEntry, type Switches } from './store.ts';
 
@@ -150,6 +151,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).send({ success: false, msg });
   });
 
+  // The app and the API come from one origin, so the page may connect to its own origin only.
+  await app.register(securityHeaders, { apiPrefix: API_PREFIX + '/' });
   await serveApp(app, opts.staticDir);
   return app;
 }
