@@ -1,6 +1,8 @@
 // `npm run bench`: every part's figures in one run, printed as JSON.
+import { benchApp } from './app.ts';
 import { benchService } from './service.ts';
 
 const figures: Record<string, unknown> = {};
 figures.service = await benchService();
+figures.app = await benchApp();
 console.log(JSON.stringify(figures, null, 2));

@@ -1,21 +1,27 @@
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures.ts';
 
 const top = (page: Page) => page.locator('ion-nav > .ion-page').last();
-const tile = (page: Page, name: string | RegExp) => page.locator('.home-screen').getByRole('button', { name });
+const tile = (page: Page, name: string | RegExp) =>
+  page.locator('.home-screen').getByRole('button', { name });
 
 /** Serious and critical findings of axe on the page as it stands. */
 async function seriousViolations(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => `${n.target.join(" ")} ${n.failureSummary ?? ""}`).join(", ")}`);
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join(', ')}`,
+    );
 }
 
 /** Every picture in view carries an alternative text (empty only where a caption says the same). */
 async function picturesWithoutAlt(scope: Locator): Promise<string[]> {
-  return scope.locator('img').evaluateAll((imgs) => imgs.filter((i) => !i.hasAttribute('alt')).map((i) => i.outerHTML));
+  return scope
+    .locator('img')
+    .evaluateAll((imgs) => imgs.filter((i) => !i.hasAttribute('alt')).map((i) => i.outerHTML));
 }
 
 async function noDraw(page: Page): Promise<void> {
@@ -43,7 +49,13 @@ test.describe('every screen passes axe without serious findings, with Italian na
     await noDraw(page);
     await openApp(page);
     await expect(tile(page, /^Aperte /)).toBeVisible();
-    for (const name of ['Test Covid Rapido', 'Farmacie Vicine', /^Aperte /, 'Segnala Nuova Farmacia', 'Informazioni']) {
+    for (const name of [
+      'Test Covid Rapido',
+      'Farmacie Vicine',
+      /^Aperte /,
+      'Segnala Nuova Farmacia',
+      'Informazioni',
+    ]) {
       await expect(tile(page, name)).toBeVisible();
     }
     await expect(page.getByRole('img', { name: /Velmaro/ })).toBeVisible();
@@ -102,7 +114,9 @@ test.describe('every screen passes axe without serious findings, with Italian na
 });
 
 test.describe('overlays', () => {
-  test('the popover takes the focus, passes axe, and gives the focus back to its button', async ({ page }) => {
+  test('the popover takes the focus, passes axe, and gives the focus back to its button', async ({
+    page,
+  }) => {
     await noDraw(page);
     await openApp(page);
     await openCard(page);
@@ -151,7 +165,8 @@ test.describe('overlays', () => {
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(alert).toHaveCount(0);
     // Nothing had the focus before it: the keyboard goes on to the menu, not into a removed dialog.
-    for (let presses = 0; presses < 3 && !(await inside(page, 'ion-nav')); presses++) await page.keyboard.press('Tab');
+    for (let presses = 0; presses < 3 && !(await inside(page, 'ion-nav')); presses++)
+      await page.keyboard.press('Tab');
     expect(await inside(page, '.home-screen')).toBe(true);
   });
 
@@ -160,7 +175,9 @@ test.describe('overlays', () => {
     await openApp(page);
     await openCard(page);
     await page.route('**/Velmaro/db/gestione_segnalazione.cfm', (route) =>
-      route.fulfill({ json: { success: false, msg: 'Scrivi i nuovi orari prima di inviare la segnalazione' } }),
+      route.fulfill({
+        json: { success: false, msg: 'Scrivi i nuovi orari prima di inviare la segnalazione' },
+      }),
     );
     await top(page).getByRole('button', { name: 'Segnala Variazione Orari' }).click();
     await page.locator('ion-popover').getByRole('button', { name: 'Invia Nuovo Orario' }).click();

@@ -112,7 +112,9 @@ test.describe('the served app', () => {
     await form.getByRole('button', { name: 'Invia Segnalazione' }).click();
     await expect(menu.getByRole('button', { name: 'Informazioni' })).toBeVisible();
     await menu.getByRole('button', { name: 'Informazioni' }).click();
-    await expect(page.locator('ion-nav > .ion-page').last().getByRole('heading', { name: 'Velmaro' })).toBeVisible();
+    await expect(
+      page.locator('ion-nav > .ion-page').last().getByRole('heading', { name: 'Velmaro' }),
+    ).toBeVisible();
 
     expect(await violations()).toEqual([]);
     expect(await kept(page)).toEqual(NOTHING);
@@ -129,7 +131,11 @@ test('the stand-in serves the same policy, and a road under it meets no violatio
   await expect(page.locator('.home-screen').getByRole('button', { name: 'Farmacie Vicine' })).toBeVisible();
   await page.locator('.home-screen').getByRole('button', { name: 'Farmacie Vicine' }).click();
   await page.locator('ion-nav > .ion-page').last().getByRole('listitem').first().getByRole('button').click();
-  await page.locator('ion-nav > .ion-page').last().getByRole('button', { name: 'Segnala Variazione Orari' }).click();
+  await page
+    .locator('ion-nav > .ion-page')
+    .last()
+    .getByRole('button', { name: 'Segnala Variazione Orari' })
+    .click();
   await expect(page.locator('ion-popover').getByRole('textbox')).toBeVisible();
   expect(await violations()).toEqual([]);
   expect(await kept(page)).toEqual(NOTHING);
@@ -152,7 +158,13 @@ test.describe('the production build', () => {
     process.env[decoy] = 'do-not-ship-7f3a9c';
     let output: Rollup.RollupOutput[];
     try {
-      output = [(await build({ configFile: 'vite.config.ts', logLevel: 'silent', build: { write: false } })) as Rollup.RollupOutput].flat();
+      output = [
+        (await build({
+          configFile: 'vite.config.ts',
+          logLevel: 'silent',
+          build: { write: false },
+        })) as Rollup.RollupOutput,
+      ].flat();
     } finally {
       delete process.env[decoy];
     }

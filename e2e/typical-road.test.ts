@@ -34,7 +34,9 @@ test('from the menu to a nearby pharmacy in Rome, its navigation hand-off, and a
   ]);
 
   // The report went out for this pharmacy and is in the service's store.
-  expect(asked['gestione_segnalazione.cfm']).toBe(JSON.stringify({ supermercato: road.row.IdJoin, variazione: report }));
+  expect(asked['gestione_segnalazione.cfm']).toBe(
+    JSON.stringify({ supermercato: road.row.IdJoin, variazione: report }),
+  );
   const db = new Database(`var/e2e-${port}.sqlite`, { readonly: true, fileMustExist: true });
   try {
     const stored = db

@@ -9,10 +9,21 @@ import './theme/app.css';
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
-import { Capacitor } from '@capacitor/core';
 import { startApp } from './app/start';
 import { consoleLog } from './app/platform/log';
 import type { SettingsSource } from './app/settings';
+// The menu is the first screen: its code ships with the entry, so it needs no second round trip.
+import './app/pages/home/home.route';
+
+/**
+ * Inside the native shell its bridge defines `window.Capacitor` before any of the app's code runs;
+ * asking it directly keeps the Capacitor runtime out of the first load on the web (the native
+ * adapters load it with themselves).
+ */
+function isNativePlatform(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
 
 // Service texts are shown as text: no overlay may interpret them as markup. The device's back
 // button has one owner, the app's own handler (platform/native/back-button.ts), not Ionic's.
@@ -29,7 +40,7 @@ startApp({
     VITE_INTERSTITIAL_AD_UNIT_ID: import.meta.env.VITE_INTERSTITIAL_AD_UNIT_ID,
   } satisfies SettingsSource,
   origin: window.location.origin,
-  native: Capacitor.isNativePlatform(),
+  native: isNativePlatform(),
   nav: document.querySelector('ion-nav')!,
   log: consoleLog,
 }).catch((error: unknown) => consoleLog('Start-up failed:', error));

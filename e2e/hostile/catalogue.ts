@@ -171,7 +171,11 @@ export function reply(endpoint: Endpoint, mode: Mode | undefined): Reply {
     case 'http-500':
       return { status: 500, contentType: 'text/plain; charset=utf-8', body: 'Internal Server Error' };
     case 'not-json':
-      return { status: 200, contentType: 'text/html; charset=utf-8', body: '<html><body>Errore</body></html>' };
+      return {
+        status: 200,
+        contentType: 'text/html; charset=utf-8',
+        body: '<html><body>Errore</body></html>',
+      };
     case 'empty':
       return { status: 200, contentType: 'application/json; charset=utf-8', body: '' };
     case 'json-null':
@@ -179,7 +183,12 @@ export function reply(endpoint: Endpoint, mode: Mode | undefined): Reply {
     case 'never':
       return { status: 200, contentType: 'application/json; charset=utf-8', body: '', silence: 'total' };
     case 'stalls-mid-body':
-      return { status: 200, contentType: 'application/json; charset=utf-8', body: '{"result":[{', silence: 'mid-body' };
+      return {
+        status: 200,
+        contentType: 'application/json; charset=utf-8',
+        body: '{"result":[{',
+        silence: 'mid-body',
+      };
     default:
   }
   if (shape.kind === 'flag') {
@@ -230,7 +239,10 @@ export function reply(endpoint: Endpoint, mode: Mode | undefined): Reply {
       return json({ result: [fill(fields, () => NUMBER_FOR_TEXT), fill(fields, () => NUMBER_FOR_TEXT)] });
     case 'many-rows': {
       const base = records();
-      const rows = endpoint === 'recupera_risultati.cfm' ? pharmacies(MANY_ROWS) : Array.from({ length: MANY_ROWS }, (_, i) => base[i % base.length]!);
+      const rows =
+        endpoint === 'recupera_risultati.cfm'
+          ? pharmacies(MANY_ROWS)
+          : Array.from({ length: MANY_ROWS }, (_, i) => base[i % base.length]!);
       return json({ result: rows });
     }
     case 'html-strings':

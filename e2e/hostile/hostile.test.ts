@@ -36,7 +36,8 @@ async function script(page: Page, answers: HostileScript['answers']): Promise<Wa
   page.on('requestfailed', (r) => bump(watch.done, r.url()));
   page.on('console', (m) => {
     const text = m.text();
-    if (/^(Unhandled fault|Drawing failed|Navigation failed|Start-up failed)/.test(text)) watch.faults.push(text);
+    if (/^(Unhandled fault|Drawing failed|Navigation failed|Start-up failed)/.test(text))
+      watch.faults.push(text);
     // The stand-in serves the app under the service's page policy: nothing may break it.
     if (/Content Security Policy/.test(text)) watch.faults.push(text);
   });
@@ -44,7 +45,12 @@ async function script(page: Page, answers: HostileScript['answers']): Promise<Wa
 }
 
 /** Waits until every endpoint has been sent (or answered) more often than its count. */
-async function until(watch: Watch, map: 'sent' | 'done', counts: Partial<Record<Endpoint, number>>, timeout?: number) {
+async function until(
+  watch: Watch,
+  map: 'sent' | 'done',
+  counts: Partial<Record<Endpoint, number>>,
+  timeout?: number,
+) {
   for (const [endpoint, count] of Object.entries(counts)) {
     await expect
       .poll(() => watch[map].get(endpoint) ?? 0, { message: `${endpoint} ${map}`, timeout })
@@ -52,15 +58,13 @@ async function until(watch: Watch, map: 'sent' | 'done', counts: Partial<Record<
   }
 }
 
-
-
 /** Markup that a service text would have become, had it been parsed anywhere (shadow roots too). */
 async function injected(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const found: string[] = [];
     if ((window as { __pwned?: unknown }).__pwned !== undefined) found.push('window.__pwned was set');
     const walk = (root: Document | ShadowRoot) => {
-      for (const el of root.querySelectorAll('*')) {
+      for (const el of Array.from(root.querySelectorAll('*'))) {
         if (el instanceof HTMLImageElement && el.getAttribute('src') === 'x') found.push(el.outerHTML);
         if (el instanceof HTMLScriptElement && el.textContent?.includes('__pwned')) found.push(el.outerHTML);
         if (el.localName === 'b' && el.textContent === 'grassetto') found.push(el.outerHTML);
@@ -106,7 +110,8 @@ async function settleAlert(page: Page, screen: ScreenCase, mode: Mode): Promise<
   await expect(alert, 'an alert nobody asked for').toHaveCount(0);
 }
 
-const waitGone = (page: Page) => expect(page.locator('ion-loading'), 'wait indicator left on screen').toHaveCount(0);
+const waitGone = (page: Page) =>
+  expect(page.locator('ion-loading'), 'wait indicator left on screen').toHaveCount(0);
 
 for (const screen of SCREENS) {
   test.describe(`hostile answers on ${screen.name}`, () => {
@@ -140,7 +145,10 @@ for (const screen of SCREENS) {
         expect(await injected(page), 'service text turned into markup').toEqual([]);
         await screen.intact(page);
         await checkTexts(page, screen.texts, mode);
-        expect(watch.faults.filter((f) => !/^Unhandled fault: MalformedAnswer/.test(f)), 'faults other than a malformed answer').toEqual([]);
+        expect(
+          watch.faults.filter((f) => !/^Unhandled fault: MalformedAnswer/.test(f)),
+          'faults other than a malformed answer',
+        ).toEqual([]);
 
         await screen.usable(page);
         await waitGone(page);
@@ -150,8 +158,13 @@ for (const screen of SCREENS) {
   });
 }
 
-async function checkTexts(page: Page, texts: ((page: Page) => ReturnType<Page['locator']>) | undefined, mode: Mode) {
-  if (mode === 'long-strings') expect(await sidewaysOverflow(page), 'content wider than the phone').toBeLessThanOrEqual(0);
+async function checkTexts(
+  page: Page,
+  texts: ((page: Page) => ReturnType<Page['locator']>) | undefined,
+  mode: Mode,
+) {
+  if (mode === 'long-strings')
+    expect(await sidewaysOverflow(page), 'content wider than the phone').toBeLessThanOrEqual(0);
   if (!texts) return;
   if (mode === 'html-strings') {
     await expect(texts(page).getByText(MARKUP[0], { exact: false }).first()).toBeVisible();
@@ -173,7 +186,10 @@ test('5,000 rows all reach the results list, and a row still opens its card', as
   await expect(rows).toHaveCount(MANY_ROWS, { timeout: 30_000 });
   await waitGone(page);
   await rows.nth(MANY_ROWS - 1).scrollIntoViewIfNeeded();
-  await rows.nth(MANY_ROWS - 1).getByRole('button').click();
+  await rows
+    .nth(MANY_ROWS - 1)
+    .getByRole('button')
+    .click();
   await expect(top(page).getByText('Orari di Apertura')).toBeVisible();
 });
 
@@ -186,7 +202,10 @@ test('a row whose id is a number still opens its card', async ({ page }) => {
   await page.goto('./');
   await menuShown(page);
   await tile(page, 'Farmacie Vicine').click();
-  await top(page).getByRole('button', { name: new RegExp(String(NUMBER_FOR_TEXT)) }).first().click();
+  await top(page)
+    .getByRole('button', { name: new RegExp(String(NUMBER_FOR_TEXT)) })
+    .first()
+    .click();
   await expect(top(page).getByText('Orari di Apertura')).toBeVisible();
   await expect.poll(() => sent).toEqual([`{"lid":"${NUMBER_FOR_TEXT}"}`]);
 });

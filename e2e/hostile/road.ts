@@ -75,7 +75,9 @@ export async function travelRoad(page: Page, report: string): Promise<RoadTrace>
 
   // 6: the hand-off to the maps page.
   await card.getByRole('button', { name: 'Avvia Navigatore' }).click();
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toHaveLength(1);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))
+    .toHaveLength(1);
   const opened = await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
 
   // 6': the hours report, through the popover.

@@ -41,7 +41,10 @@ async function cardShown(page: Page): Promise<void> {
 
 const popover = (page: Page) => page.locator('ion-popover');
 /** A tap on the popover's backdrop, low on the screen where neither the panel nor a toast lies. */
-const tapBeside = (page: Page) => popover(page).locator('ion-backdrop').click({ position: { x: 8, y: 760 } });
+const tapBeside = (page: Page) =>
+  popover(page)
+    .locator('ion-backdrop')
+    .click({ position: { x: 8, y: 760 } });
 
 /** Answers that decode to null: the forms may treat them as a lost connection. */
 const NULL_ANSWERS: readonly Mode[] = ['empty', 'json-null'];
@@ -76,7 +79,9 @@ async function reachResults(page: Page): Promise<void> {
 
 async function reachCard(page: Page): Promise<void> {
   await reachResults(page);
-  await top(page).getByRole('button', { name: /Farmacia Numero 1\b/ }).click();
+  await top(page)
+    .getByRole('button', { name: /Farmacia Numero 1\b/ })
+    .click();
   await cardShown(page);
 }
 
@@ -123,7 +128,12 @@ export const SCREENS: readonly ScreenCase[] = [
   },
   {
     name: 'scheda',
-    endpoints: { 'dati_scheda.cfm': 0, 'dati_orari.cfm': 0, 'mostra_pulsante.cfm': 0, 'recupera_distanza.cfm': 0 },
+    endpoints: {
+      'dati_scheda.cfm': 0,
+      'dati_orari.cfm': 0,
+      'mostra_pulsante.cfm': 0,
+      'recupera_distanza.cfm': 0,
+    },
     modes: listModes,
     reach: reachCard,
     waitsModally: true,
@@ -187,4 +197,3 @@ export const SCREENS: readonly ScreenCase[] = [
     },
   },
 ];
-

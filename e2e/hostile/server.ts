@@ -12,7 +12,12 @@
 import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { COMMON_HEADERS, contentSecurityPolicy, newNonce, withNonceMeta } from '../../server/security-headers.ts';
+import {
+  COMMON_HEADERS,
+  contentSecurityPolicy,
+  newNonce,
+  withNonceMeta,
+} from '../../server/security-headers.ts';
 import { ENDPOINTS, type Endpoint, type HostileScript, reply, SCRIPT_HEADER } from './catalogue.ts';
 
 const API = '/Velmaro/db/';
@@ -124,7 +129,9 @@ export function startHostile(port: number, host: string, root: string): ReturnTy
     if (path.startsWith(API)) {
       const endpoint = path.slice(API.length) as Endpoint;
       if (req.method !== 'POST' || !ENDPOINTS.includes(endpoint)) {
-        res.writeHead(404, { 'Content-Type': 'application/json' }).end('{"success":false,"msg":"Servizio sconosciuto"}');
+        res
+          .writeHead(404, { 'Content-Type': 'application/json' })
+          .end('{"success":false,"msg":"Servizio sconosciuto"}');
         return;
       }
       // Read the whole request first, as a real service would, then answer as scripted.

@@ -32,10 +32,14 @@ export class IonicOverlays implements Overlays {
   showWait(text: string): WaitHandle {
     let dismissed = false;
     let element: HTMLIonLoadingElement | undefined;
-    void this.#load()
-      .then(async ({ loadingController }) => {
+    // A wait taken down within the handler that raised it (the menu's banner wait, on every entry)
+    // never needs the overlay code at all: look again once the handler is over, before loading it.
+    void Promise.resolve()
+      .then(() => (dismissed ? undefined : this.#load()))
+      .then(async (controllers) => {
         // Taken down before it could appear: never show it at all.
-        if (dismissed) return;
+        if (dismissed || !controllers) return;
+        const { loadingController } = controllers;
         element = await loadingController.create({
           message: text,
           backdropDismiss: false,
