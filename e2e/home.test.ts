@@ -46,13 +46,13 @@ test('the menu shows the holiday and special tiles as the service sets them, and
     .toBe(true);
   const overflow = () => page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
   expect(await overflow()).toBeLessThanOrEqual(0);
-  await page.screenshot({ path: '/tmp/home-menu.png', fullPage: true });
+  await page.screenshot({ path: test.info().outputPath('home-menu.png'), fullPage: true });
 
   await page.setViewportSize({ width: 360, height: 740 });
   expect(await overflow()).toBeLessThanOrEqual(0);
   const box = await tile(page, 'Segnala Nuova Farmacia').boundingBox();
   expect(box!.x + box!.width).toBeLessThanOrEqual(360);
-  await page.screenshot({ path: '/tmp/home-menu-360.png', fullPage: true });
+  await page.screenshot({ path: test.info().outputPath('home-menu-360.png'), fullPage: true });
 });
 
 for (const [caption, title] of [
@@ -107,7 +107,7 @@ test('without a connection to the service the menu raises the connection alert',
     'Per funzionare, questa APP necessita di una connessione internet. Verifica la tua connessione, poi prova nuovamente ad accedere a questa APP. Cliccando su OK, Velmaro verrà chiusa.',
   );
   await expect(alert.locator('.alert-wrapper')).toHaveCSS('opacity', '1');
-  await page.screenshot({ path: '/tmp/home-alert.png' });
+  await page.screenshot({ path: test.info().outputPath('home-alert.png') });
   // A browser cannot be quit: the button closes the alert and the menu stays.
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(alert).toHaveCount(0);

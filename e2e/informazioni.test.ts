@@ -22,7 +22,7 @@ test('the information page explains the app even with the service down', async (
   await expect(paragraphs.nth(2)).toContainText('«SEGNALA NUOVA FARMACIA»');
   await expect(paragraphs.nth(0)).toHaveCSS('text-align', 'justify');
   await transitionDone(page);
-  await page.screenshot({ path: '/tmp/informazioni.png' });
+  await page.screenshot({ path: test.info().outputPath('informazioni.png') });
 
   await info.getByRole('button', { name: 'Indietro' }).click();
   await expect(info).toHaveCount(0);

@@ -38,7 +38,7 @@ test('a pharmacy reported from the menu is stored, and the menu thanks the user'
   const send = form.getByRole('button', { name: 'Invia Segnalazione' });
   await expect(send).toBeEnabled();
   await transitionDone(page);
-  await page.screenshot({ path: '/tmp/nuovo-empty.png' });
+  await page.screenshot({ path: test.info().outputPath('nuovo-empty.png') });
 
   await form.getByRole('textbox', { name: 'Nome' }).fill(name);
   await form.getByRole('textbox', { name: 'Comune' }).fill('Città della Pieve');
@@ -46,14 +46,14 @@ test('a pharmacy reported from the menu is stored, and the menu thanks the user'
   await form
     .getByRole('textbox', { name: 'Orari di apertura' })
     .fill('Lun-Ven 8:30-13, 16-19:30\nSab 9-12:30');
-  await page.screenshot({ path: '/tmp/nuovo-filled.png' });
+  await page.screenshot({ path: test.info().outputPath('nuovo-filled.png') });
   await send.click();
 
   await expect(page.getByText(THANKS)).toBeVisible();
   await expect(page.getByRole('button', { name: 'Segnala Nuova Farmacia' })).toBeVisible();
   await expect(form).toHaveCount(0);
   await transitionDone(page);
-  await page.screenshot({ path: '/tmp/nuovo-thanks.png' });
+  await page.screenshot({ path: test.info().outputPath('nuovo-thanks.png') });
   expect(storedReports(name)).toEqual([
     {
       name,
@@ -104,7 +104,7 @@ test('a report that does not get through offers a retry with the texts as they a
   await expect(send).toBeEnabled();
   await expect(alert.locator('button.alert-button')).toHaveText(['close', 'Riprova']);
   await transitionDone(page);
-  await page.screenshot({ path: '/tmp/nuovo-timeout.png' });
+  await page.screenshot({ path: test.info().outputPath('nuovo-timeout.png') });
   // A tap beside the alert must not close it: the user decides between closing and retrying.
   await page.mouse.click(20, 820);
   await expect(alert).toBeVisible();

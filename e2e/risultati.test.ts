@@ -55,7 +55,7 @@ test('the nearby list at Rome, then all pharmacies through the switch, and back 
   const top = rows(page).first();
   await expect(top.locator('.risultati-nome')).not.toBeEmpty();
   await expect(top.locator('.risultati-km')).toHaveText(/^\d+(\.\d+)? km$/);
-  await page.screenshot({ path: '/tmp/risultati-normali.png' });
+  await page.screenshot({ path: test.info().outputPath('risultati-normali.png') });
 
   const all = resultsRequest(page, 'tutti', 'normali');
   await segment.locator('ion-segment-button[value="tutti"]').click();
@@ -88,7 +88,7 @@ test('the Sunday list from its tile has no switch and asks for the open pharmaci
   await expect(header(page).locator('.risultati-title')).toHaveText([festa]);
   await expect(header(page).locator('ion-segment')).toHaveCount(0);
   expect(await listLoaded(page)).toBeGreaterThan(0);
-  await page.screenshot({ path: '/tmp/risultati-domenica.png' });
+  await page.screenshot({ path: test.info().outputPath('risultati-domenica.png') });
 });
 
 test('a service that fails takes the wait down and says the list could not be loaded', async ({ page }) => {
@@ -99,7 +99,7 @@ test('a service that fails takes the wait down and says the list could not be lo
 
   await expect(page.locator('ion-toast')).toHaveText(/Impossibile caricare l'elenco delle farmacie/);
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  await page.screenshot({ path: '/tmp/risultati-errore.png' });
+  await page.screenshot({ path: test.info().outputPath('risultati-errore.png') });
   await expect(rows(page)).toHaveCount(0);
 });
 
@@ -126,7 +126,7 @@ test('five thousand rows draw without freezing the page', async ({ page }) => {
   await page.locator('.home-screen').getByRole('button', { name: 'Farmacie Vicine' }).click();
 
   await expect(rows(page)).toHaveCount(5000);
-  await page.screenshot({ path: '/tmp/risultati-5000.png' });
+  await page.screenshot({ path: test.info().outputPath('risultati-5000.png') });
   const last = rows(page).last();
   await last.scrollIntoViewIfNeeded();
   await expect(last.locator('.risultati-km')).toHaveText('349.93 km');
@@ -154,7 +154,7 @@ test.describe('without the position permission', () => {
     await expect(alert.locator('.alert-message')).toHaveText(
       'Questa APP necessita della geolocalizzazione per funzionare correttamente',
     );
-    await page.screenshot({ path: '/tmp/risultati-posizione.png' });
+    await page.screenshot({ path: test.info().outputPath('risultati-posizione.png') });
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(alert).toHaveCount(0);
     await expect(page.locator('ion-loading')).toHaveCount(0);
