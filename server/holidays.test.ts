@@ -6,22 +6,12 @@ describe('the coming Sunday or holiday', () => {
   it.each([
     ['an ordinary Sunday is itself', [2026, 12, 27], 'Domenica 27 Dicembre', '2026-12-27'],
     ['a weekday looks ahead to Sunday', [2026, 12, 2], 'Domenica 6 Dicembre', '2026-12-06'],
-    ['25 December', [2026, 12, 25], 'Natale di Gesù', '2026-12-25'],
-    ['Easter Monday 2027', [2027, 3, 29], 'Lunedì dell’Angelo', '2027-03-29'],
-    [
-      '4 October, a holiday again from 2026',
-      [2026, 10, 4],
-      "Festa nazionale di San Francesco d'Assisi",
-      '2026-10-04',
-    ],
+    ['25 December', [2026, 12, 25], 'Natale', '2026-12-25'],
+    ['Easter Monday 2027', [2027, 3, 29], 'Pasquetta', '2027-03-29'],
+    ['4 October, a holiday again from 2026', [2026, 10, 4], 'San Francesco', '2026-10-04'],
     ['a Saturday before a holiday that falls on Sunday', [2026, 10, 31], 'Ognissanti', '2026-11-01'],
-    [
-      'a Saturday before a Monday holiday names the Sunday first',
-      [2027, 3, 27],
-      'Domenica di Pasqua',
-      '2027-03-28',
-    ],
-    ['Christmas Eve, a Thursday, looks to Christmas', [2026, 12, 24], 'Natale di Gesù', '2026-12-25'],
+    ['a Saturday before a Monday holiday names the Sunday first', [2027, 3, 27], 'Pasqua', '2027-03-28'],
+    ['Christmas Eve, a Thursday, looks to Christmas', [2026, 12, 24], 'Natale', '2026-12-25'],
   ])('%s', (_, [year, month, day], name, iso) => {
     const f = comingFesta(dayNumber({ year, month, day }));
     expect(f.name).toBe(name);

@@ -5,11 +5,33 @@ import { civilDate, isoDate, type CivilDate } from './time.ts';
 const calendar = new Holidays('IT', { languages: ['it'], types: ['public'] });
 const byYear = new Map<number, Map<string, string>>();
 
+/**
+ * The app shows the name after the word "Aperte" on a menu tile: the calendar's official names
+ * ("Liberazione dal nazifascismo (1945)") are too long there, so each gets the name people use.
+ */
+const tileNames: Readonly<Record<string, string>> = {
+  Capodanno: 'Capodanno',
+  Epifania: 'Epifania',
+  'Domenica di Pasqua': 'Pasqua',
+  'Lunedì dell’Angelo': 'Pasquetta',
+  'Liberazione dal nazifascismo (1945)': '25 Aprile',
+  'Festa del lavoro': '1° Maggio',
+  'Festa della Repubblica': '2 Giugno',
+  'Assunzione di Maria': 'Ferragosto',
+  "Festa nazionale di San Francesco d'Assisi": 'San Francesco',
+  Ognissanti: 'Ognissanti',
+  'Immacolata Concezione': 'Immacolata',
+  'Natale di Gesù': 'Natale',
+  'Santo Stefano': 'Santo Stefano',
+};
+
 function holidaysOf(year: number): Map<string, string> {
   let m = byYear.get(year);
   if (!m) {
     // `date` is the civil date in the country's calendar, so no zone conversion is involved.
-    m = new Map(calendar.getHolidays(year, 'it').map((h) => [h.date.slice(0, 10), h.name]));
+    m = new Map(
+      calendar.getHolidays(year, 'it').map((h) => [h.date.slice(0, 10), tileNames[h.name] ?? h.name]),
+    );
     byYear.set(year, m);
   }
   return m;
