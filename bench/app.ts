@@ -33,7 +33,7 @@ interface Spread {
   runs: number[];
 }
 
-function spread(values: number[]): Spread {
+export function spread(values: number[]): Spread {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   const median = sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
@@ -63,7 +63,7 @@ async function menuShown(page: Page): Promise<void> {
 }
 
 /** Bytes and requests of a cold first load, up to the moment the tiles are on screen. */
-async function firstLoad(browser: Browser, url: string) {
+export async function firstLoad(browser: Browser, url: string) {
   const context = await browser.newContext(MOBILE);
   const page = await context.newPage();
   const responses: { url: string; type: string; body: Promise<Buffer | undefined> }[] = [];
@@ -90,7 +90,7 @@ async function firstLoad(browser: Browser, url: string) {
 }
 
 /** Navigation start to tiles on screen with the CPU four times slower, and the JS heap once loaded. */
-async function timeToMenu(browser: Browser, url: string) {
+export async function timeToMenu(browser: Browser, url: string) {
   const context = await browser.newContext(MOBILE);
   const page = await context.newPage();
   const cdp: CDPSession = await context.newCDPSession(page);
@@ -124,7 +124,7 @@ async function timeToMenu(browser: Browser, url: string) {
   return { ms, heapKb: heap.usedSize / 1024 };
 }
 
-async function lighthouseRun(url: string) {
+export async function lighthouseRun(url: string) {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
     chromeFlags: [

@@ -171,6 +171,8 @@ export class HomePage implements Screen {
             src="assets/immagini/farmacia1.png"
             width="1200"
             height="450"
+            fetchpriority="high"
+            decoding="async"
             alt="Una via di città con una farmacia dall'insegna verde"
           />
           <nav class="home-tiles" aria-label="Menu">
