@@ -18,6 +18,14 @@ export default defineConfig(({ mode }) => {
       sourcemap: false,
       target: 'es2022',
       assetsInlineLimit: 0,
+      rollupOptions: {
+        onwarn(warning, warn) {
+          // The menu's route is bundled with the entry on purpose (no second round trip before the
+          // first screen); the route table still loads it lazily like every other screen.
+          if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT') return;
+          warn(warning);
+        },
+      },
     },
     server: {
       host: '127.0.0.1',

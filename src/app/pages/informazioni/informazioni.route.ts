@@ -1,3 +1,4 @@
+import '../../shell/controls.elements';
 import '../../shell/toolbar.elements';
 import './informazioni.css';
 
