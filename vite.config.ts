@@ -1,5 +1,5 @@
 import { defineConfig, loadEnv } from 'vite';
-import { resolveSettings, SettingsError } from './src/app/settings';
+import { resolveSettings, SettingsError } from './src/app/settings.ts';
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');

@@ -1,6 +1,6 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { expect, openApp, test } from './fixtures.ts';
+import { expect, openApp, quietDrawAndRecordTabs, test } from './fixtures.ts';
 
 const top = (page: Page) => page.locator('ion-nav > .ion-page').last();
 const tile = (page: Page, name: string | RegExp) =>
@@ -52,13 +52,6 @@ async function picturesWithoutAlt(scope: Locator): Promise<string[]> {
     .evaluateAll((imgs) => imgs.filter((i) => !i.hasAttribute('alt')).map((i) => i.outerHTML));
 }
 
-async function noDraw(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    Math.random = () => 0.05;
-    window.open = () => null;
-  });
-}
-
 const inside = (page: Page, selector: string) =>
   page.evaluate((s) => {
     const active = document.activeElement;
@@ -74,7 +67,7 @@ async function openCard(page: Page): Promise<void> {
 
 test.describe('every screen passes axe without serious findings, with Italian names and alt texts', () => {
   test('the menu', async ({ page }) => {
-    await noDraw(page);
+    await quietDrawAndRecordTabs(page);
     await openApp(page);
     await expect(tile(page, /^Aperte /)).toBeVisible();
     for (const name of [
@@ -97,7 +90,7 @@ test.describe('every screen passes axe without serious findings, with Italian na
     ['Test Covid Rapido', 'covid'],
   ] as const) {
     test(`the results list (${giorno})`, async ({ page }) => {
-      await noDraw(page);
+      await quietDrawAndRecordTabs(page);
       await openApp(page);
       await tile(page, caption).click();
       await expect(top(page).getByRole('listitem').first()).toBeVisible();
@@ -109,7 +102,7 @@ test.describe('every screen passes axe without serious findings, with Italian na
   }
 
   test('the pharmacy card', async ({ page }) => {
-    await noDraw(page);
+    await quietDrawAndRecordTabs(page);
     await openApp(page);
     await openCard(page);
     for (const name of ['Indietro', 'Torna al menu', 'Avvia Navigatore', 'Segnala Variazione Orari']) {
@@ -120,7 +113,7 @@ test.describe('every screen passes axe without serious findings, with Italian na
   });
 
   test('the new-pharmacy form', async ({ page }) => {
-    await noDraw(page);
+    await quietDrawAndRecordTabs(page);
     await openApp(page);
     await tile(page, 'Segnala Nuova Farmacia').click();
     for (const name of ['Nome', 'Comune', 'Indirizzo', 'Orari di apertura']) {
@@ -132,7 +125,7 @@ test.describe('every screen passes axe without serious findings, with Italian na
   });
 
   test('the information page', async ({ page }) => {
-    await noDraw(page);
+    await quietDrawAndRecordTabs(page);
     await openApp(page);
     await tile(page, 'Informazioni').click();
     await expect(top(page).getByRole('heading', { name: 'Velmaro' })).toBeVisible();
@@ -145,7 +138,7 @@ test.describe('overlays', () => {
   test('the popover takes the focus, passes axe, and gives the focus back to its button', async ({
     page,
   }) => {
-    await noDraw(page);
+    await quietDrawAndRecordTabs(page);
     await openApp(page);
     await openCard(page);
     const opener = top(page).getByRole('button', { name: 'Segnala Variazione Orari' });
@@ -161,7 +154,7 @@ test.describe('overlays', () => {
   });
 
   test('an alert takes the focus and passes axe; the Timeout alert returns to the form', async ({ page }) => {
-    await noDraw(page);
+    await quietDrawAndRecordTabs(page);
     await openApp(page);
     await openCard(page);
     await page.route('**/Velmaro/db/gestione_segnalazione.cfm', (route) => route.abort());
@@ -183,7 +176,7 @@ test.describe('overlays', () => {
   });
 
   test('the connection alert takes the focus, and the menu gets it back', async ({ page }) => {
-    await noDraw(page);
+    await quietDrawAndRecordTabs(page);
     await page.route('**/Velmaro/db/trova_festa.cfm', (route) => route.abort());
     await openApp(page);
     const alert = page.getByRole('alertdialog', { name: /Attenzione/ });
@@ -199,7 +192,7 @@ test.describe('overlays', () => {
   });
 
   test('a toast is announced politely and passes axe', async ({ page }) => {
-    await noDraw(page);
+    await quietDrawAndRecordTabs(page);
     await openApp(page);
     await openCard(page);
     await page.route('**/Velmaro/db/gestione_segnalazione.cfm', (route) =>

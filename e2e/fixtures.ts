@@ -49,3 +49,24 @@ export async function transitionDone(page: Page): Promise<void> {
       .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
 }
+
+/**
+ * Before the page loads: a draw that never wins a full-screen ad (it would cover the next screen),
+ * and the addresses the app opens in a new tab recorded instead of opened.
+ */
+export async function quietDrawAndRecordTabs(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    Math.random = () => 0.05;
+    const opened: string[] = [];
+    (window as unknown as { __opened: string[] }).__opened = opened;
+    window.open = (url?: string | URL) => {
+      opened.push(String(url));
+      return null;
+    };
+  });
+}
+
+/** The addresses recorded by `quietDrawAndRecordTabs`. */
+export function openedTabs(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+}

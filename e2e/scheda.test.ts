@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
-import { expect, openApp, ROME, test } from './fixtures.ts';
+import { expect, openApp, openedTabs, quietDrawAndRecordTabs, ROME, test } from './fixtures.ts';
 
 const DB = `var/e2e-${process.env.E2E_PORT ?? 8111}.sqlite`;
 const THANKS = 'Grazie per la segnalazione. Aggiornermo gli orari nel più breve tempo possibile';
@@ -31,16 +31,7 @@ async function serviceCard(page: Page, lid: string) {
 
 /** Opens the card of the first pharmacy near Rome from the results, and returns its id. */
 async function openFirstCard(page: Page): Promise<string> {
-  await page.addInitScript(() => {
-    // No interstitial on the way; the web launcher's new tab is recorded instead of opened.
-    Math.random = () => 0.05;
-    const opened: string[] = [];
-    (window as unknown as { opened: string[] }).opened = opened;
-    window.open = (url?: string | URL) => {
-      opened.push(String(url));
-      return null;
-    };
-  });
+  await quietDrawAndRecordTabs(page);
   await openApp(page);
   await page.locator('.home-screen').getByRole('button', { name: 'Farmacie Vicine' }).click();
   const row = page.locator('.risultati-row').first();
@@ -106,7 +97,7 @@ test('a results row opens its card with distance, name, municipality, address an
   await page.screenshot({ path: test.info().outputPath('scheda-hours.png') });
 
   await card(page).getByRole('button', { name: 'Avvia Navigatore' }).click();
-  const opened = () => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+  const opened = () => openedTabs(page);
   await expect.poll(opened).toHaveLength(1);
   expect((await opened())[0]).toContain(encodeURIComponent(detail.LatLongOK));
 

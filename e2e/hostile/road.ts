@@ -1,4 +1,5 @@
 import { expect, type Page, type Response } from '@playwright/test';
+import { openedTabs, quietDrawAndRecordTabs } from '../fixtures.ts';
 
 /**
  * The road of a typical use, against whatever service serves the page: the nearest pharmacies,
@@ -25,18 +26,8 @@ const answerOf = async <T>(response: Promise<Response>): Promise<T> => {
   return (await r.json()) as T;
 };
 
-/** Before the page loads: a draw that wins no full-screen ad, and a record of new tabs instead of tabs. */
-export async function prepareRoad(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    Math.random = () => 0.05;
-    const opened: string[] = [];
-    (window as unknown as { __opened: string[] }).__opened = opened;
-    window.open = (url?: string | URL) => {
-      opened.push(String(url));
-      return null;
-    };
-  });
-}
+/** Before the page loads: no full-screen ad on the way, new tabs recorded. */
+export const prepareRoad = quietDrawAndRecordTabs;
 
 export async function travelRoad(page: Page, report: string): Promise<RoadTrace> {
   await page.goto('./');
@@ -75,10 +66,8 @@ export async function travelRoad(page: Page, report: string): Promise<RoadTrace>
 
   // 6: the hand-off to the maps page.
   await card.getByRole('button', { name: 'Avvia Navigatore' }).click();
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))
-    .toHaveLength(1);
-  const opened = await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+  await expect.poll(() => openedTabs(page)).toHaveLength(1);
+  const opened = await openedTabs(page);
 
   // 6': the hours report, through the popover.
   await card.getByRole('button', { name: 'Segnala Variazione Orari' }).click();
