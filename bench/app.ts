@@ -16,8 +16,9 @@ const OUT_DIR = 'var/bench-dist';
 /**
  * Both pages draw their tiles as `.home-tile`; the menu counts as shown when four of them have a
  * size and neither they nor a parent are transparent or hidden (a page waiting for its transition).
+ * The app's index.html paints a still copy of the menu first (`.app-shell`): its tiles do not count.
  */
-const TILES = '.home-tile';
+const TILES = '.home-tile:not(.app-shell *)';
 const MOBILE = {
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 2,

@@ -31,6 +31,17 @@ initialize({ innerHTMLTemplatesEnabled: false, hardwareBackButton: false });
 defineApp();
 defineNav();
 
+const nav = document.querySelector('ion-nav')!;
+// index.html paints the menu's frame before this script has run; the live menu covers it as soon as
+// it draws, and once it has entered the copy goes (also when start-up fails: a menu that ignores
+// taps is worse than none).
+let shell = document.querySelector('.app-shell');
+const removeShell = () => {
+  shell?.remove();
+  shell = null;
+};
+nav.addEventListener('ionNavDidChange', removeShell, { once: true });
+
 startApp({
   // Only the three build settings, by name: the whole of import.meta.env would carry every VITE_
   // variable that happens to be set on the build machine into the shipped bundle.
@@ -41,6 +52,9 @@ startApp({
   } satisfies SettingsSource,
   origin: window.location.origin,
   native: isNativePlatform(),
-  nav: document.querySelector('ion-nav')!,
+  nav,
   log: consoleLog,
-}).catch((error: unknown) => consoleLog('Start-up failed:', error));
+}).catch((error: unknown) => {
+  removeShell();
+  consoleLog('Start-up failed:', error);
+});
