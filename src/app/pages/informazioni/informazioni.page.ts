@@ -15,7 +15,7 @@ export class InformazioniPage implements Screen {
           ${backControl(this.services.ui.on(() => this.services.navigator.goBack('/home')))}
           <img
             slot="start"
-            class="informazioni-picture"
+            class="toolbar-picture"
             src="assets/immagini/farmacie_vicine.png"
             width="40"
             height="40"

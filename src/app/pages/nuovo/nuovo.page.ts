@@ -97,7 +97,7 @@ export class NuovoPage implements Screen {
           ${backControl(ui.on(() => this.services.navigator.goBack('/home')))}
           <img
             slot="start"
-            class="nuovo-picture"
+            class="toolbar-picture"
             src="assets/immagini/farmacie_vicine.png"
             width="40"
             height="40"
