@@ -8,3 +8,15 @@ export function backControl(onBack: (event: Event) => void): TemplateResult {
     </ion-button>
   </ion-buttons>`;
 }
+
+/** The small brand picture after the back control; decorative, since the title names the screen. */
+export function toolbarPicture(): TemplateResult {
+  return html`<img
+    slot="start"
+    class="toolbar-picture"
+    src="assets/immagini/farmacie_vicine.png"
+    width="40"
+    height="40"
+    alt=""
+  />`;
+}

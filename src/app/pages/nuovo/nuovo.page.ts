@@ -2,7 +2,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { answerMember, isAccepted, type ServiceAnswer } from '../../providers/access-providers';
 import type { WaitHandle } from '../../platform/overlays';
 import type { AppServices, RouteParams, Screen } from '../../shell/screen';
-import { backControl } from '../../shell/toolbar';
+import { backControl, toolbarPicture } from '../../shell/toolbar';
 
 const ENDPOINT = 'gestione_segnalazione_nuovo.cfm';
 const THANKS =
@@ -94,15 +94,7 @@ export class NuovoPage implements Screen {
     const ui = this.services.ui;
     return html`<ion-header class="nuovo-header">
         <ion-toolbar color="success">
-          ${backControl(ui.on(() => this.services.navigator.goBack('/home')))}
-          <img
-            slot="start"
-            class="toolbar-picture"
-            src="assets/immagini/farmacie_vicine.png"
-            width="40"
-            height="40"
-            alt=""
-          />
+          ${backControl(ui.on(() => this.services.navigator.goBack('/home')))} ${toolbarPicture()}
           <ion-title>Nuova Farmacia</ion-title>
         </ion-toolbar>
       </ion-header>
