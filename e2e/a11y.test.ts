@@ -1,6 +1,6 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { expect, openApp, quietDrawAndRecordTabs, test } from './fixtures.ts';
+import { expect, openApp, quietDrawAndRecordTabs, test, transitionDone } from './fixtures.ts';
 
 const top = (page: Page) => page.locator('ion-nav > .ion-page').last();
 const tile = (page: Page, name: string | RegExp) =>
@@ -31,8 +31,12 @@ function onBrandPair(node: AxeNode): boolean {
   return (fg === '#ffffff' && WHITE_ON.has(bg)) || (fg === '#3880ff' && luminance(bg) > 0.75);
 }
 
-/** Serious and critical findings of axe on the page as it stands. */
+/**
+ * Serious and critical findings of axe once the screen has settled: mid-transition a fading page
+ * blends its colours, and axe would measure a pair that no user ever reads.
+ */
 async function seriousViolations(page: Page): Promise<string[]> {
+  await transitionDone(page);
   const { violations: found } = await new AxeBuilder({ page }).analyze();
   const violations = found
     .map((v) => (v.id === 'color-contrast' ? { ...v, nodes: v.nodes.filter((n) => !onBrandPair(n)) } : v))
