@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
+import sharp from 'sharp';
 
 export interface Picture {
   src: string;
@@ -13,6 +14,11 @@ export interface Picture {
   height: number;
   /** App stores reject icons with any transparency. */
   opaque?: boolean;
+  /**
+   * Stored with a palette: the app's flat drawings lose nothing visible and weigh a third, and the
+   * menu's pictures are most of its first load on a phone's network.
+   */
+  palette?: boolean;
 }
 
 // Square pictures are drawn at three times their largest on-screen size; the wide ones at about the
@@ -23,18 +29,21 @@ export const pictures: Picture[] = [
     out: `public/assets/immagini/${name}.png`,
     width: 384,
     height: 384,
+    palette: true,
   })),
   {
     src: 'assets-src/immagini/farmacia.svg',
     out: 'public/assets/immagini/farmacia.png',
     width: 900,
     height: 600,
+    palette: true,
   },
   {
     src: 'assets-src/immagini/farmacia1.svg',
     out: 'public/assets/immagini/farmacia1.png',
     width: 1200,
     height: 450,
+    palette: true,
   },
   { src: 'assets-src/icon.svg', out: 'resources/icon.png', width: 1024, height: 1024, opaque: true },
   { src: 'assets-src/icon-foreground.svg', out: 'resources/icon-foreground.png', width: 1024, height: 1024 },
@@ -55,7 +64,7 @@ export const pictures: Picture[] = [
   },
 ];
 
-export function renderPicture(svg: string, picture: Picture): Buffer {
+export async function renderPicture(svg: string, picture: Picture): Promise<Buffer> {
   // The renderer is given no fonts, so text would silently vanish; the sources draw shapes only.
   if (/<text[\s>]/.test(svg)) throw new Error(`${picture.src}: draw shapes instead of <text>`);
   const image = new Resvg(svg, {
@@ -74,13 +83,15 @@ export function renderPicture(svg: string, picture: Picture): Buffer {
       if (pixels[i] !== 255) throw new Error(`${picture.src}: must be fully opaque`);
     }
   }
-  return image.asPng();
+  const png = image.asPng();
+  if (!picture.palette) return png;
+  return sharp(png).png({ palette: true, quality: 90, effort: 10, compressionLevel: 9 }).toBuffer();
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const root = join(dirname(fileURLToPath(import.meta.url)), '..');
   for (const picture of pictures) {
-    const png = renderPicture(readFileSync(join(root, picture.src), 'utf8'), picture);
+    const png = await renderPicture(readFileSync(join(root, picture.src), 'utf8'), picture);
     const out = join(root, picture.out);
     mkdirSync(dirname(out), { recursive: true });
     writeFileSync(out, png);
@@ -88,4 +99,4 @@ function main(): void {
   }
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await main();

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { post, ROME, SUNDAY, testApp, WEEKDAY } from './test-support.ts';
 
@@ -246,6 +247,36 @@ describe('limits and origins', () => {
       const res = await app.inject({ method: 'GET', url: '/' });
       expect(res.statusCode).toBe(200);
       expect(res.body).toContain('<title>Velmaro</title>');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('sends the code compressed and cacheable for good, and the page compressed but fresh', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmaro-static-'));
+    const code = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+    writeFileSync(
+      join(dir, 'index.html'),
+      `<!doctype html><head><title>Velmaro</title></head>${' '.repeat(2000)}`,
+    );
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'assets', 'index-BwaOA6MY.js'), code);
+    try {
+      app = await testApp({ staticDir: dir });
+      const get = (url: string) =>
+        app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } });
+      const asset = await get('/assets/index-BwaOA6MY.js');
+      expect(asset.headers['content-encoding']).toBe('br');
+      expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(brotliDecompressSync(asset.rawPayload).toString()).toBe(code);
+
+      const page = await get('/');
+      expect(page.headers['content-encoding']).toBe('br');
+      expect(page.headers['cache-control']).toBe('no-store');
+      const nonce = /'nonce-([^']+)'/.exec(String(page.headers['content-security-policy']))?.[1];
+      expect(brotliDecompressSync(page.rawPayload).toString()).toContain(
+        `<meta name="csp-nonce" content="${nonce}">`,
+      );
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -12,6 +12,7 @@
 import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
 import {
   COMMON_HEADERS,
   contentSecurityPolicy,
@@ -108,14 +109,34 @@ function serveFile(root: string, req: IncomingMessage, res: ServerResponse): voi
     res.end(req.method === 'HEAD' ? undefined : page);
     return;
   }
-  res.writeHead(200, {
+  const headers = {
     'Content-Type': type,
-    'Content-Length': String(size),
     'Content-Security-Policy': contentSecurityPolicy(),
     'Cache-Control': 'no-store',
-  });
+  };
+  // Code and styles go out compressed like the reference service's, so the benchmark's first load
+  // weighs what a phone really downloads.
+  if (/^text\/(?:javascript|css)/.test(type) && /\bbr\b/.test(String(req.headers['accept-encoding']))) {
+    const body = compressed(file);
+    res.writeHead(200, { ...headers, 'Content-Encoding': 'br', 'Content-Length': String(body.length) });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return;
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': String(size) });
   if (req.method === 'HEAD') res.end();
   else createReadStream(file).pipe(res);
+}
+
+const brotli = new Map<string, Buffer>();
+
+/** Built files do not change while the stand-in runs: each is compressed once. */
+function compressed(file: string): Buffer {
+  let body = brotli.get(file);
+  if (!body) {
+    body = brotliCompressSync(readFileSync(file));
+    brotli.set(file, body);
+  }
+  return body;
 }
 
 export function startHostile(port: number, host: string, root: string): ReturnType<typeof createServer> {
