@@ -2,7 +2,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { expect, openApp, quietDrawAndRecordTabs, test, transitionDone } from './fixtures.ts';
 
-const top = (page: Page) => page.locator('ion-nav > .ion-page').last();
+const top = (page: Page) => page.locator('.app-stack > .ion-page').last();
 const tile = (page: Page, name: string | RegExp) =>
   page.locator('.home-screen').getByRole('button', { name });
 
@@ -190,7 +190,7 @@ test.describe('overlays', () => {
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(alert).toHaveCount(0);
     // Nothing had the focus before it: the keyboard goes on to the menu, not into a removed dialog.
-    for (let presses = 0; presses < 3 && !(await inside(page, 'ion-nav')); presses++)
+    for (let presses = 0; presses < 3 && !(await inside(page, '.app-stack')); presses++)
       await page.keyboard.press('Tab');
     expect(await inside(page, '.home-screen')).toBe(true);
   });

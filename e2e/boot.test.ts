@@ -5,6 +5,6 @@ test('the built app boots to the menu without faults or requests beyond this mac
   app,
 }) => {
   await openApp(page);
-  await expect(page.locator('ion-title').first()).toHaveText('VELMARO');
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('VELMARO');
   expect(app.pageErrors).toEqual([]);
 });

@@ -37,12 +37,12 @@ export { expect };
 /** Opens the app at its start address and waits for the menu's frame. */
 export async function openApp(page: Page): Promise<void> {
   await page.goto('./');
-  await expect(page.locator('ion-nav .ion-page').first()).toBeVisible();
+  await expect(page.locator('.app-stack .ion-page').first()).toBeVisible();
 }
 
 /** Resolves once the screen transition has finished, so that a screenshot shows one screen only. */
 export async function transitionDone(page: Page): Promise<void> {
-  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+  await expect(page.locator('.app-stack > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
   await page.waitForFunction(() =>
     document
       .getAnimations()

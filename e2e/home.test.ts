@@ -66,7 +66,7 @@ for (const [caption, title] of [
     await fixDraw(page, 0.05);
     await openApp(page);
     await tile(page, caption).click();
-    const next = page.locator('ion-nav > .ion-page').last();
+    const next = page.locator('.app-stack > .ion-page').last();
     await expect(next.locator('ion-title').first()).toHaveText(title);
     await expect(page.locator('.ad-standin-interstitial')).toHaveCount(0);
   });
@@ -80,7 +80,7 @@ test('a winning draw on a return to the menu shows the full-screen ad over the n
   await openApp(page);
   await divisor;
   await tile(page, 'Informazioni').click();
-  const next = () => page.locator('ion-nav > .ion-page').last().locator('ion-title');
+  const next = () => page.locator('.app-stack > .ion-page').last().locator('ion-title');
   await expect(next()).toHaveText('Informazioni Generali');
 
   // The service's divisor is 3: the draw on the way back is 3 and hits.
@@ -89,7 +89,7 @@ test('a winning draw on a return to the menu shows the full-screen ad over the n
   });
   await page.getByRole('button', { name: 'Indietro' }).click();
   await expect(tile(page, 'Farmacie Vicine')).toBeVisible();
-  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+  await expect(page.locator('.app-stack > .ion-page')).toHaveCount(1);
   await tile(page, 'Farmacie Vicine').click();
   await expect(page.getByRole('dialog', { name: 'Annuncio' })).toBeVisible();
   await expect(next()).toHaveText('Farmacie Vicine');

@@ -11,7 +11,7 @@ test('the information page explains the app even with the service down', async (
   await expect(alert).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Informazioni' }).click();
-  const info = page.locator('ion-nav > .ion-page', {
+  const info = page.locator('.app-stack > .ion-page', {
     has: page.locator('ion-title', { hasText: 'Informazioni Generali' }),
   });
   await expect(info.getByRole('heading', { name: 'Velmaro' })).toBeVisible();

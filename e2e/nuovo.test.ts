@@ -31,7 +31,7 @@ test('a pharmacy reported from the menu is stored, and the menu thanks the user'
   await openApp(page);
   await page.getByRole('button', { name: 'Segnala Nuova Farmacia' }).click();
 
-  const form = page.locator('ion-nav > .ion-page', {
+  const form = page.locator('.app-stack > .ion-page', {
     has: page.locator('ion-title', { hasText: 'Nuova Farmacia' }),
   });
   await expect(form).toBeVisible();
@@ -88,7 +88,7 @@ test('a report that does not get through offers a retry with the texts as they a
   });
   await openApp(page);
   await page.getByRole('button', { name: 'Segnala Nuova Farmacia' }).click();
-  const form = page.locator('ion-nav > .ion-page', {
+  const form = page.locator('.app-stack > .ion-page', {
     has: page.locator('ion-title', { hasText: 'Nuova Farmacia' }),
   });
   const send = form.getByRole('button', { name: 'Invia Segnalazione' });

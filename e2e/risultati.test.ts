@@ -65,7 +65,7 @@ test('the nearby list at Rome, then all pharmacies through the switch, and back 
   // Back from a card the list loads again with the same choice.
   const again = resultsRequest(page, 'tutti', 'normali');
   await rows(page).first().click();
-  const card = page.locator('ion-nav > .ion-page:has(.scheda-screen)');
+  const card = page.locator('.app-stack > .ion-page:has(.scheda-screen)');
   await expect(card).toBeVisible();
   await card.locator('.back-control').click();
   await again;

@@ -59,7 +59,7 @@ test('a results row opens its card with distance, name, municipality, address an
   const lid = await openFirstCard(page);
   const { detail, hours, distance } = await serviceCard(page, lid);
 
-  await expect(page.locator('ion-nav > .ion-page').last().locator('ion-title')).toHaveText(
+  await expect(page.locator('.app-stack > .ion-page').last().locator('ion-title')).toHaveText(
     'Dettaglio Farmacia',
   );
   await expect(card(page)).toHaveCount(1);
@@ -103,7 +103,7 @@ test('a results row opens its card with distance, name, municipality, address an
 
   await page.getByRole('button', { name: 'Torna al menu' }).click();
   await expect(page.locator('.home-screen')).toBeVisible();
-  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+  await expect(page.locator('.app-stack > .ion-page')).toHaveCount(1);
 });
 
 test('an hours report goes through and is stored; a closed form reopens empty', async ({ page }) => {

@@ -103,17 +103,21 @@ test.describe('the served app', () => {
     await prepareRoad(page);
     await travelRoad(page, `Orari nuovi (${test.info().testId})`);
     await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
-    await page.locator('ion-nav > .ion-page').last().getByRole('button', { name: 'Torna al menu' }).click();
+    await page
+      .locator('.app-stack > .ion-page')
+      .last()
+      .getByRole('button', { name: 'Torna al menu' })
+      .click();
     const menu = page.locator('.home-screen');
     await menu.getByRole('button', { name: 'Segnala Nuova Farmacia' }).click();
-    const form = page.locator('ion-nav > .ion-page').last();
+    const form = page.locator('.app-stack > .ion-page').last();
     await form.getByRole('textbox', { name: 'Nome' }).fill('Farmacia di prova');
     await form.getByRole('textbox', { name: 'Comune' }).fill('Roma');
     await form.getByRole('button', { name: 'Invia Segnalazione' }).click();
     await expect(menu.getByRole('button', { name: 'Informazioni' })).toBeVisible();
     await menu.getByRole('button', { name: 'Informazioni' }).click();
     await expect(
-      page.locator('ion-nav > .ion-page').last().getByRole('heading', { name: 'Velmaro' }),
+      page.locator('.app-stack > .ion-page').last().getByRole('heading', { name: 'Velmaro' }),
     ).toBeVisible();
 
     expect(await violations()).toEqual([]);
@@ -130,9 +134,15 @@ test('the stand-in serves the same policy, and a road under it meets no violatio
   expect(reply.headers()['content-security-policy']).toContain("script-src 'self'");
   await expect(page.locator('.home-screen').getByRole('button', { name: 'Farmacie Vicine' })).toBeVisible();
   await page.locator('.home-screen').getByRole('button', { name: 'Farmacie Vicine' }).click();
-  await page.locator('ion-nav > .ion-page').last().getByRole('listitem').first().getByRole('button').click();
   await page
-    .locator('ion-nav > .ion-page')
+    .locator('.app-stack > .ion-page')
+    .last()
+    .getByRole('listitem')
+    .first()
+    .getByRole('button')
+    .click();
+  await page
+    .locator('.app-stack > .ion-page')
     .last()
     .getByRole('button', { name: 'Segnala Variazione Orari' })
     .click();

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures.ts';
 
-/** Where the frame's parts sit, in the still copy (`.app-shell`) or in the live menu (`ion-nav`). */
+/** Where the frame's parts sit, in the still copy (`.app-shell`) or in the live menu (`.app-stack`). */
 function layout(page: Page, root: string) {
   return page.evaluate((r) => {
     const box = (selector: string) =>
@@ -51,9 +51,9 @@ test('without any script the menu frame paints from the page alone, hidden from 
   const live = await page.context().newPage();
   await live.route('**/Velmaro/db/**', () => {});
   await live.goto('./');
-  await expect(live.locator('ion-nav .home-tile')).toHaveCount(5);
-  await expect.poll(() => picturesLoaded(live, 'ion-nav')).toBe(true);
-  expect(await layout(live, 'ion-nav')).toEqual(still);
+  await expect(live.locator('.app-stack .home-tile')).toHaveCount(5);
+  await expect.poll(() => picturesLoaded(live, '.app-stack')).toBe(true);
+  expect(await layout(live, '.app-stack')).toEqual(still);
   await live.screenshot({ path: test.info().outputPath('menu-before-answers.png') });
   await live.close();
 });
@@ -82,8 +82,8 @@ test('once the menu is live the copy is gone, removed once, and one menu is left
 
   // Going on and coming back brings no copy back.
   await page.getByRole('button', { name: 'Informazioni' }).click();
-  await page.locator('ion-nav > .ion-page').last().getByRole('button', { name: 'Indietro' }).click();
-  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+  await page.locator('.app-stack > .ion-page').last().getByRole('button', { name: 'Indietro' }).click();
+  await expect(page.locator('.app-stack > .ion-page')).toHaveCount(1);
   await expect(page.locator('.app-shell')).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as { __shellRemovals: number }).__shellRemovals)).toBe(
     1,

@@ -6,9 +6,6 @@ import '@fontsource/roboto-condensed/latin-400.css';
 import '@fontsource/roboto-condensed/latin-700.css';
 import './theme/variables.css';
 import './theme/app.css';
-import { initialize } from '@ionic/core/components';
-import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
-import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { startApp } from './app/start';
 import { consoleLog } from './app/platform/log';
 import type { SettingsSource } from './app/settings';
@@ -25,13 +22,7 @@ function isNativePlatform(): boolean {
   return bridge?.isNativePlatform?.() === true;
 }
 
-// Service texts are shown as text: no overlay may interpret them as markup. The device's back
-// button has one owner, the app's own handler (platform/native/back-button.ts), not Ionic's.
-initialize({ innerHTMLTemplatesEnabled: false, hardwareBackButton: false });
-defineApp();
-defineNav();
-
-const nav = document.querySelector('ion-nav')!;
+const stack = document.querySelector<HTMLElement>('.app-stack')!;
 // index.html paints the menu's frame before this script has run; the live menu covers it as soon as
 // it draws, and once it has entered the copy goes (also when start-up fails: a menu that ignores
 // taps is worse than none).
@@ -40,7 +31,7 @@ const removeShell = () => {
   shell?.remove();
   shell = null;
 };
-nav.addEventListener('ionNavDidChange', removeShell, { once: true });
+stack.addEventListener('stackchange', removeShell, { once: true });
 
 startApp({
   // Only the three build settings, by name: the whole of import.meta.env would carry every VITE_
@@ -52,7 +43,7 @@ startApp({
   } satisfies SettingsSource,
   origin: window.location.origin,
   native: isNativePlatform(),
-  nav,
+  stack,
   log: consoleLog,
 }).catch((error: unknown) => {
   removeShell();

@@ -80,8 +80,10 @@ async function injected(page: Page): Promise<string[]> {
 async function sidewaysOverflow(page: Page): Promise<number> {
   return top(page).evaluate((pageEl) => {
     let worst = document.documentElement.scrollWidth - window.innerWidth;
+    // Ionic's content scrolls inside its shadow root; the menu's plain content scrolls itself.
     const content = pageEl.querySelector('ion-content');
-    const scroller = content?.shadowRoot?.querySelector('.inner-scroll');
+    const scroller =
+      content?.shadowRoot?.querySelector('.inner-scroll') ?? pageEl.querySelector('.home-content');
     if (scroller) worst = Math.max(worst, scroller.scrollWidth - scroller.clientWidth);
     return worst;
   });

@@ -19,7 +19,7 @@ export interface RoadTrace {
   report: string;
 }
 
-const top = (page: Page) => page.locator('ion-nav > .ion-page').last();
+const top = (page: Page) => page.locator('.app-stack > .ion-page').last();
 const answerOf = async <T>(response: Promise<Response>): Promise<T> => {
   const r = await response;
   expect(r.ok(), `${r.url()} answered ${r.status()}`).toBe(true);

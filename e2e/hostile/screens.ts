@@ -8,13 +8,13 @@ export function hostileBase(): string {
   return `http://127.0.0.1:${hostile}/`;
 }
 
-export const top = (page: Page): Locator => page.locator('ion-nav > .ion-page').last();
+export const top = (page: Page): Locator => page.locator('.app-stack > .ion-page').last();
 export const tile = (page: Page, name: string | RegExp): Locator =>
   page.locator('.home-screen').getByRole('button', { name });
 const back = (page: Page) => top(page).getByRole('button', { name: 'Indietro' });
 
 export async function menuShown(page: Page): Promise<void> {
-  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+  await expect(page.locator('.app-stack > .ion-page')).toHaveCount(1);
   await expect(tile(page, 'Farmacie Vicine')).toBeVisible();
   await expect(tile(page, 'Informazioni')).toBeVisible();
 }
@@ -186,13 +186,13 @@ export const SCREENS: readonly ScreenCase[] = [
     failureAlert: { header: 'Timeout', required: [...FAILING_MODES, ...SILENT_MODES], allowed: NULL_ANSWERS },
     intact: async (page) => {
       // An accepted report returns to the menu; any other outcome keeps the form.
-      const onMenu = (await page.locator('ion-nav > .ion-page').count()) === 1;
+      const onMenu = (await page.locator('.app-stack > .ion-page').count()) === 1;
       if (onMenu) return menuShown(page);
       await expect(top(page).getByRole('button', { name: 'Invia Segnalazione' })).toBeEnabled();
       await expect(top(page).getByRole('textbox', { name: 'Nome' })).toHaveValue('Farmacia Nuova');
     },
     usable: async (page) => {
-      if ((await page.locator('ion-nav > .ion-page').count()) > 1) await goBackTo(page, menuShown);
+      if ((await page.locator('.app-stack > .ion-page').count()) > 1) await goBackTo(page, menuShown);
       await openInformazioni(page);
     },
   },

@@ -5,8 +5,8 @@ import { IonicOverlays } from './platform/ionic-overlays';
 import { createPlatform } from './platform/platform';
 import { mathRandom } from './platform/random';
 import { resolveSettings, type SettingsSource } from './settings';
-import { IonNavHost } from './shell/ion-nav-host';
 import type { AppServices } from './shell/screen';
+import { DomStackHost } from './shell/stack-host';
 import { StackNavigator } from './shell/stack-navigator';
 import { DefaultUiLoop } from './shell/ui-loop';
 
@@ -14,7 +14,8 @@ export interface StartOptions {
   env: SettingsSource;
   origin: string;
   native: boolean;
-  nav: HTMLElement;
+  /** Where the screens' pages go. */
+  stack: HTMLElement;
   log: Log;
 }
 
@@ -29,7 +30,7 @@ export async function startApp(options: StartOptions): Promise<StackNavigator> {
   // The navigator hands the services to every screen it makes, and the services include it.
   const holder: { services?: AppServices } = {};
   const navigator = new StackNavigator({
-    host: new IonNavHost(options.nav as ConstructorParameters<typeof IonNavHost>[0]),
+    host: new DomStackHost(options.stack),
     ui,
     log,
     services: () => holder.services!,

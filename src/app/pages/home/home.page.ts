@@ -151,20 +151,17 @@ export class HomePage implements Screen {
   render(): TemplateResult {
     const on = (handler: () => void) => this.services.ui.on(handler);
     const caption = shown(this.testospeciale);
-    return html`<ion-header>
-        <ion-toolbar color="success" class="home-toolbar">
-          <img
-            slot="start"
-            class="home-logo"
-            src="assets/immagini/farmacie_vicine.png"
-            width="70"
-            height="70"
-            alt="Logo di Velmaro: segnaposto con la croce della farmacia"
-          />
-          <ion-title><h1 class="home-title">VELMARO</h1></ion-title>
-        </ion-toolbar>
-      </ion-header>
-      <ion-content color="light" class="home-screen">
+    return html`<header class="home-header">
+        <img
+          class="home-logo"
+          src="assets/immagini/farmacie_vicine.png"
+          width="70"
+          height="70"
+          alt="Logo di Velmaro: segnaposto con la croce della farmacia"
+        />
+        <div class="home-header-title"><h1 class="home-title">VELMARO</h1></div>
+      </header>
+      <main class="home-content home-screen">
         <div class="home-body">
           <img
             class="home-hero"
@@ -247,6 +244,6 @@ export class HomePage implements Screen {
             </button>
           </nav>
         </div>
-      </ion-content>`;
+      </main>`;
   }
 }

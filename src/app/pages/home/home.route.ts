@@ -1,5 +1,4 @@
-import '../../shell/toolbar.elements';
 import './home.css';
 
-// The menu draws only the frame's controls; its tiles are plain buttons, which keeps the first chunk small.
+// The menu is plain markup, no Ionic element at all: it shows as soon as the first chunk has run.
 export { HomePage } from './home.page';

@@ -1,0 +1,119 @@
+import { render } from 'lit-html';
+import type { Screen } from './screen';
+import type { HostPage, NavHost } from './stack-navigator';
+
+export class ElementPage implements HostPage {
+  readonly element = document.createElement('div');
+
+  constructor(private readonly screen: Screen) {
+    // Ionic's page class: full size, a column of header and content, as its controls expect.
+    this.element.className = 'ion-page';
+  }
+
+  redraw(): void {
+    render(this.screen.render(), this.element);
+  }
+}
+
+const READY_LIMIT_MS = 300;
+
+/** How a page comes in and goes out: the material motion the app's controls are drawn in. */
+const ENTER: Keyframe[] = [
+  { transform: 'translateY(40px)', opacity: 0.01 },
+  { transform: 'translateY(0)', opacity: 1 },
+];
+const ENTER_TIMING: KeyframeAnimationOptions = { duration: 280, easing: 'cubic-bezier(0.36, 0.66, 0.04, 1)' };
+const LEAVE: Keyframe[] = [
+  { transform: 'translateY(0)', opacity: 1 },
+  { transform: 'translateY(40px)', opacity: 0 },
+];
+const LEAVE_TIMING: KeyframeAnimationOptions = {
+  duration: 200,
+  easing: 'cubic-bezier(0.47, 0, 0.745, 0.715)',
+  fill: 'forwards',
+};
+
+/**
+ * The screen stack drawn in plain DOM: every page stays in the document while it is on the stack
+ * (hidden under the top one, so it keeps what the user left in it), and only the top one shows.
+ * Owning it, rather than using Ionic's navigation element, keeps Ionic out of the code the menu
+ * needs before it can show. Each operation resolves once its motion has finished; a "stackchange"
+ * event on the container follows every one.
+ */
+export class DomStackHost implements NavHost {
+  readonly #pages: ElementPage[] = [];
+
+  constructor(
+    private readonly container: HTMLElement,
+    private readonly animated: () => boolean = () => !matchMedia('(prefers-reduced-motion: reduce)').matches,
+  ) {}
+
+  createPage(screen: Screen): ElementPage {
+    return new ElementPage(screen);
+  }
+
+  async push(page: HostPage): Promise<void> {
+    const entering = page as ElementPage;
+    const below = this.#pages.at(-1);
+    this.#pages.push(entering);
+    this.container.append(entering.element);
+    // The first page has nothing to come in over: it shows in the first frame.
+    if (below) await this.#comeIn(entering.element);
+    below?.element.classList.add('ion-page-hidden');
+    this.#changed();
+  }
+
+  async pop(): Promise<void> {
+    await this.popTo(this.#pages.length - 2);
+  }
+
+  async popTo(index: number): Promise<void> {
+    if (index < 0 || index >= this.#pages.length - 1) return;
+    const leaving = this.#pages.splice(index + 1);
+    const top = leaving.pop()!;
+    for (const page of leaving) page.element.remove();
+    this.#pages[index]!.element.classList.remove('ion-page-hidden');
+    await this.#play(top.element, LEAVE, LEAVE_TIMING);
+    top.element.remove();
+    this.#changed();
+  }
+
+  async setRoot(page: HostPage): Promise<void> {
+    const entering = page as ElementPage;
+    const previous = this.#pages.splice(0, this.#pages.length, entering);
+    this.container.append(entering.element);
+    if (previous.length > 0) await this.#comeIn(entering.element);
+    for (const old of previous) old.element.remove();
+    this.#changed();
+  }
+
+  /**
+   * Ionic's elements draw their ground once they have set themselves up, a moment after they are
+   * in the document: a page that came in before would show the one below through its content.
+   */
+  async #comeIn(element: HTMLElement): Promise<void> {
+    element.classList.add('ion-page-invisible');
+    const pending = Array.from(
+      element.querySelectorAll<HTMLElement & { componentOnReady?: () => Promise<unknown> }>('*'),
+    )
+      .filter((e) => e.tagName.startsWith('ION-') && typeof e.componentOnReady === 'function')
+      .map((e) => e.componentOnReady!());
+    // Never held up for long: a page drawn a little early beats a tap that seems lost.
+    await Promise.race([
+      Promise.allSettled(pending),
+      new Promise((done) => setTimeout(done, READY_LIMIT_MS)),
+    ]);
+    element.classList.remove('ion-page-invisible');
+    await this.#play(element, ENTER, ENTER_TIMING);
+  }
+
+  async #play(element: HTMLElement, keyframes: Keyframe[], timing: KeyframeAnimationOptions): Promise<void> {
+    if (typeof element.animate !== 'function' || !this.animated()) return;
+    // A motion cut short (the page removed meanwhile) is as good as finished.
+    await element.animate(keyframes, timing).finished.catch(() => undefined);
+  }
+
+  #changed(): void {
+    this.container.dispatchEvent(new Event('stackchange'));
+  }
+}
