@@ -33,6 +33,18 @@ const removeShell = () => {
 };
 stack.addEventListener('stackchange', removeShell, { once: true });
 
+// Every screen after the menu is drawn with Ionic's frame and controls: fetch and set them up while
+// the user looks at the menu, so the first tap waits for its own screen's code only.
+stack.addEventListener(
+  'stackchange',
+  () => {
+    const warm = () => void import('./app/shell/frame.elements').catch(() => undefined);
+    if ('requestIdleCallback' in window) requestIdleCallback(warm, { timeout: 2000 });
+    else setTimeout(warm, 500);
+  },
+  { once: true },
+);
+
 startApp({
   // Only the three build settings, by name: the whole of import.meta.env would carry every VITE_
   // variable that happens to be set on the build machine into the shipped bundle.
