@@ -34,13 +34,18 @@ const removeShell = () => {
 stack.addEventListener('stackchange', removeShell, { once: true });
 
 // Every screen after the menu is drawn with Ionic's frame and controls: fetch and set them up while
-// the user looks at the menu, so the first tap waits for its own screen's code only.
+// the user looks at the menu, so the first tap waits for its own screen's code only. Not before the
+// menu's pictures are in, which would share the line with them.
+const warmFrame = () => {
+  const warm = () => void import('./app/shell/frame.elements').catch(() => undefined);
+  if ('requestIdleCallback' in window) requestIdleCallback(warm, { timeout: 2000 });
+  else setTimeout(warm, 200);
+};
 stack.addEventListener(
   'stackchange',
   () => {
-    const warm = () => void import('./app/shell/frame.elements').catch(() => undefined);
-    if ('requestIdleCallback' in window) requestIdleCallback(warm, { timeout: 2000 });
-    else setTimeout(warm, 500);
+    if (document.readyState === 'complete') warmFrame();
+    else window.addEventListener('load', warmFrame, { once: true });
   },
   { once: true },
 );
