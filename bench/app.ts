@@ -72,9 +72,21 @@ export async function firstLoad(browser: Browser, url: string) {
     const type = r.request().resourceType();
     responses.push({ url: r.url(), type, body: r.body().catch(() => undefined) });
   });
-  await page.goto(url);
+  // Not waiting for the page's load event: what counts is what arrived by the time the menu shows.
+  await page.goto(url, { waitUntil: 'commit' });
   await menuShown(page);
   const seen = [...responses];
+  // What the page fetches afterwards while the menu is on screen (the other screens' frame, loaded
+  // ahead), reported apart.
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(4000);
+  await page.waitForLoadState('networkidle');
+  let laterJsCssGzip = 0;
+  for (const r of responses.slice(seen.length)) {
+    if (r.type !== 'script' && r.type !== 'stylesheet') continue;
+    const body = await r.body;
+    if (body) laterJsCssGzip += gzipSync(body).length;
+  }
   let jsCssGzip = 0;
   let jsCssRaw = 0;
   for (const r of seen) {
@@ -87,7 +99,7 @@ export async function firstLoad(browser: Browser, url: string) {
   const byType: Record<string, number> = {};
   for (const r of seen) byType[r.type] = (byType[r.type] ?? 0) + 1;
   await context.close();
-  return { jsCssGzip, jsCssRaw, requests: seen.length, byType };
+  return { jsCssGzip, jsCssRaw, requests: seen.length, byType, laterJsCssGzip };
 }
 
 /** Navigation start to tiles on screen with the CPU four times slower, and the JS heap once loaded. */
@@ -229,6 +241,7 @@ export async function benchApp(): Promise<Record<string, unknown>> {
     firstLoad: {
       jsCssGzipKb: gzipKb,
       jsCssRawKb: spread(loads.map((l) => l.jsCssRaw / 1024)),
+      fetchedAheadWhileMenuShownGzipKb: spread(loads.map((l) => l.laterJsCssGzip / 1024)),
       requests: spread(loads.map((l) => l.requests)),
       requestsByType: loads[0]?.byType,
       floorRequests: spread(floorLoads.map((l) => l.requests)),

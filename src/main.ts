@@ -34,12 +34,15 @@ const removeShell = () => {
 stack.addEventListener('stackchange', removeShell, { once: true });
 
 // Every screen after the menu is drawn with Ionic's frame and controls: fetch and set them up while
-// the user looks at the menu, so the first tap waits for its own screen's code only. Not before the
-// menu's pictures are in, which would share the line with them.
+// the user looks at the menu, so the first tap waits for its own screen's code only. Not until the
+// menu has settled with its pictures in: it would share the line and the processor with them.
+const SETTLE_MS = 1500;
 const warmFrame = () => {
   const warm = () => void import('./app/shell/frame.elements').catch(() => undefined);
-  if ('requestIdleCallback' in window) requestIdleCallback(warm, { timeout: 2000 });
-  else setTimeout(warm, 200);
+  setTimeout(() => {
+    if ('requestIdleCallback' in window) requestIdleCallback(warm, { timeout: 2000 });
+    else warm();
+  }, SETTLE_MS);
 };
 stack.addEventListener(
   'stackchange',
