@@ -138,6 +138,18 @@ test.describe('every screen passes axe without serious findings, with Italian na
   });
 });
 
+test('back from a screen, the keyboard is where it left the menu', async ({ page }) => {
+  await quietDrawAndRecordTabs(page);
+  await openApp(page);
+  await tile(page, 'Informazioni').focus();
+  await page.keyboard.press('Enter');
+  const back = top(page).getByRole('button', { name: 'Indietro' });
+  await expect(top(page).getByRole('heading', { name: 'Velmaro' })).toBeVisible();
+  await back.focus();
+  await page.keyboard.press('Enter');
+  await expect(tile(page, 'Informazioni')).toBeFocused();
+});
+
 test.describe('overlays', () => {
   test('the popover takes the focus, passes axe, and gives the focus back to its button', async ({
     page,

@@ -81,4 +81,28 @@ describe('DomStackHost', () => {
     ]);
     expect(outcome).toBe('in');
   });
+
+  it('gives the focus back to the control that led away, unless something else holds it', async () => {
+    const { host } = setUp();
+    const withButton = (name: string) => {
+      const p = host.createPage({ render: () => html`<button>${name}</button>` });
+      p.redraw();
+      return p;
+    };
+    const menu = withButton('menu');
+    await host.push(menu);
+    const tile = menu.element.querySelector('button')!;
+    tile.focus();
+    const list = withButton('list');
+    await host.push(list);
+    list.element.querySelector('button')!.focus();
+    await host.pop();
+    expect(document.activeElement).toBe(tile);
+
+    await host.push(withButton('card'));
+    const overlay = document.body.appendChild(document.createElement('button'));
+    overlay.focus();
+    await host.pop();
+    expect(document.activeElement).toBe(overlay);
+  });
 });

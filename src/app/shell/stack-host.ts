@@ -4,6 +4,8 @@ import type { HostPage, NavHost } from './stack-navigator';
 
 export class ElementPage implements HostPage {
   readonly element = document.createElement('div');
+  /** What had the focus here when a page came over it: it gets it back when this page is top again. */
+  focusBefore: HTMLElement | null = null;
 
   constructor(private readonly screen: Screen) {
     // Ionic's page class: full size, a column of header and content, as its controls expect.
@@ -16,6 +18,11 @@ export class ElementPage implements HostPage {
 }
 
 const READY_LIMIT_MS = 300;
+
+function focusedWithin(element: HTMLElement): HTMLElement | null {
+  const active = document.activeElement;
+  return active instanceof HTMLElement && element.contains(active) ? active : null;
+}
 
 /** How a page comes in and goes out: the material motion the app's controls are drawn in. */
 const ENTER: Keyframe[] = [
@@ -55,6 +62,7 @@ export class DomStackHost implements NavHost {
   async push(page: HostPage): Promise<void> {
     const entering = page as ElementPage;
     const below = this.#pages.at(-1);
+    if (below) below.focusBefore = focusedWithin(below.element);
     this.#pages.push(entering);
     this.container.append(entering.element);
     // The first page has nothing to come in over: it shows in the first frame.
@@ -72,9 +80,17 @@ export class DomStackHost implements NavHost {
     const leaving = this.#pages.splice(index + 1);
     const top = leaving.pop()!;
     for (const page of leaving) page.element.remove();
-    this.#pages[index]!.element.classList.remove('ion-page-hidden');
+    const revealed = this.#pages[index]!;
+    revealed.element.classList.remove('ion-page-hidden');
     await this.#play(top.element, LEAVE, LEAVE_TIMING);
     top.element.remove();
+    // Back where the user left: the control that led away, for keyboards and screen readers alike.
+    // Only where the focus was lost with the page that left, never taken from an overlay.
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (lost && revealed.focusBefore?.isConnected) {
+      revealed.focusBefore.focus({ preventScroll: true });
+    }
+    revealed.focusBefore = null;
     this.#changed();
   }
 
