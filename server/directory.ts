@@ -129,6 +129,8 @@ export class Directory {
   private candH = new Float64Array(256);
   private candI = new Int32Array(256);
   private sorted = new Float64Array(256);
+  private chosenI = new Int32Array(64);
+  private chosenH = new Float64Array(64);
 
   constructor(pharmacies: Pharmacy[], rota: RotaEntry[]) {
     this.pharmacies = pharmacies;
@@ -269,24 +271,33 @@ export class Directory {
     const { candH, candI, sorted } = this;
     let limit = Infinity;
     if (m > k) {
-      for (let c = 0; c < m; c++) sorted[c] = candH[c];
+      sorted.set(candH.subarray(0, m));
       limit = kthSmallest(sorted, m, k - 1);
     }
-    const ids: number[] = [];
-    const tied: number[] = [];
-    for (let c = 0; c < m; c++) {
-      if (candH[c] < limit) ids.push(candI[c]);
-      else if (candH[c] === limit) tied.push(candI[c]);
+    if (this.chosenI.length < k) {
+      this.chosenI = new Int32Array(k * 2);
+      this.chosenH = new Float64Array(k * 2);
     }
-    // Pharmacies at the very same place (common in the Ministry's file) tie: the first ones win.
-    if (tied.length > k - ids.length) tied.sort((a, b) => a - b);
-    for (let t = 0; ids.length < k; t++) ids.push(tied[t]);
+    const { chosenI: ids, chosenH: h } = this;
+    let n = 0;
+    for (let c = 0; c < m; c++) {
+      if (candH[c] < limit) ids[n++] = candI[c];
+    }
+    if (n < k) {
+      // Pharmacies at the very same place (common in the Ministry's file) tie: the first ones win.
+      const tied: number[] = [];
+      for (let c = 0; c < m; c++) if (candH[c] === limit) tied.push(candI[c]);
+      if (tied.length > k - n) tied.sort((a, b) => a - b);
+      for (let t = 0; n < k; t++) ids[n++] = tied[t];
+    }
     // The exact haversine term, as geokdbush's distance() computes it, orders the chosen k.
     const cosQ = Math.cos(q.lat * RAD);
-    const h = ids.map(
-      (i) => cosQ * this.cosLat[i] * hav((q.lon - this.lon[i]) * RAD) + hav((q.lat - this.lat[i]) * RAD),
-    );
-    for (let a = 1; a < ids.length; a++) {
+    const { cosLat, lat, lon } = this;
+    for (let j = 0; j < k; j++) {
+      const i = ids[j];
+      h[j] = cosQ * cosLat[i] * hav((q.lon - lon[i]) * RAD) + hav((q.lat - lat[i]) * RAD);
+    }
+    for (let a = 1; a < k; a++) {
       const hv = h[a];
       const iv = ids[a];
       let b = a - 1;
@@ -298,11 +309,16 @@ export class Directory {
       h[b + 1] = hv;
       ids[b + 1] = iv;
     }
-    return ids.map((i, j) => ({
-      index: i,
-      pharmacy: this.pharmacies[i],
-      km: roundKm(2 * EARTH_KM * Math.asin(Math.sqrt(h[j]))),
-    }));
+    const out: Nearby[] = new Array(k);
+    for (let j = 0; j < k; j++) {
+      const i = ids[j];
+      out[j] = {
+        index: i,
+        pharmacy: this.pharmacies[i],
+        km: roundKm(2 * EARTH_KM * Math.asin(Math.sqrt(h[j]))),
+      };
+    }
+    return out;
   }
 
   private readonly shares = new WeakMap<Uint8Array, number>();
