@@ -38,7 +38,10 @@ stack.addEventListener('stackchange', removeShell, { once: true });
 // menu has settled with its pictures in: it would share the line and the processor with them.
 const SETTLE_MS = 1500;
 const warmFrame = () => {
-  const warm = () => void import('./app/shell/frame.elements').catch(() => undefined);
+  // Not while offline: the browser would remember the failed fetch for the page's whole life.
+  const warm = () => {
+    if (navigator.onLine) void import('./app/shell/frame.elements').catch(() => undefined);
+  };
   setTimeout(() => {
     if ('requestIdleCallback' in window) requestIdleCallback(warm, { timeout: 2000 });
     else warm();
