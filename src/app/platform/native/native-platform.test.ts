@@ -1,5 +1,11 @@
 // @vitest-environment happy-dom
-import { BannerAdPluginEvents, BannerAdPosition, BannerAdSize } from '@capacitor-community/admob';
+import {
+  AdmobConsentStatus,
+  BannerAdPluginEvents,
+  BannerAdPosition,
+  BannerAdSize,
+  type AdmobConsentInfo,
+} from '@capacitor-community/admob';
 import { Style } from '@capacitor/status-bar';
 import { describe, expect, it, vi } from 'vitest';
 import { DefaultUiLoop } from '../../shell/ui-loop';
@@ -17,6 +23,16 @@ function deferred<T>() {
 }
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function consent(status: AdmobConsentStatus, canRequestAds: boolean, formAvailable = true): AdmobConsentInfo {
+  return {
+    status,
+    canRequestAds,
+    isConsentFormAvailable: formAvailable,
+    // The package does not export this enum by name.
+    privacyOptionsRequirementStatus: 'NOT_REQUIRED' as AdmobConsentInfo['privacyOptionsRequirementStatus'],
+  };
+}
 
 function fakePlugins(platform: 'android' | 'ios' = 'android', doc: Document = document) {
   const adListeners = new Map<string, (info: never) => void>();
@@ -36,6 +52,8 @@ function fakePlugins(platform: 'android' | 'ios' = 'android', doc: Document = do
     appLauncher: { openUrl: vi.fn((_o: { url: string }) => Promise.resolve({ completed: true })) },
     admob: {
       initialize: vi.fn(() => Promise.resolve()),
+      requestConsentInfo: vi.fn(() => Promise.resolve(consent(AdmobConsentStatus.NOT_REQUIRED, true))),
+      showConsentForm: vi.fn(() => Promise.resolve(consent(AdmobConsentStatus.OBTAINED, true))),
       showBanner: vi.fn((_o: unknown) => Promise.resolve()),
       prepareInterstitial: vi.fn((_o: unknown) => Promise.resolve({ adUnitId: 'x' })),
       showInterstitial: vi.fn(() => Promise.resolve()),
@@ -299,4 +317,46 @@ describe('native ads', () => {
     expect(plugins.admob.showBanner).toHaveBeenCalledOnce();
     expect(failures).toHaveLength(1);
   });
+
+  it.each([
+    ['not needed', consent(AdmobConsentStatus.NOT_REQUIRED, true), undefined, false, true],
+    ['given before', consent(AdmobConsentStatus.OBTAINED, true), undefined, false, true],
+    [
+      'asked and given',
+      consent(AdmobConsentStatus.REQUIRED, false),
+      consent(AdmobConsentStatus.OBTAINED, true),
+      true,
+      true,
+    ],
+    [
+      'asked and left unanswered',
+      consent(AdmobConsentStatus.REQUIRED, false),
+      consent(AdmobConsentStatus.REQUIRED, false),
+      true,
+      false,
+    ],
+    [
+      'needed, but no form to ask with',
+      consent(AdmobConsentStatus.REQUIRED, false, false),
+      undefined,
+      false,
+      false,
+    ],
+  ] as const)(
+    'asks for ad consent before the first ad only while it is missing: %s',
+    async (_case, info, afterForm, formShown, adRequested) => {
+      const { ads, plugins } = setUp();
+      plugins.admob.requestConsentInfo.mockResolvedValueOnce(info);
+      if (afterForm) plugins.admob.showConsentForm.mockResolvedValueOnce(afterForm);
+      ads.configureBanner('ca-app-pub-1/2', false, true);
+      const failures: unknown[] = [];
+      ads.prepareBanner((f) => failures.push(f));
+      await flush();
+      expect(plugins.admob.showConsentForm).toHaveBeenCalledTimes(formShown ? 1 : 0);
+      expect(plugins.admob.showBanner).toHaveBeenCalledTimes(adRequested ? 1 : 0);
+      expect(failures.map((f) => (f as Error).message)).toEqual(
+        adRequested ? [] : ['No consent to request ads'],
+      );
+    },
+  );
 });

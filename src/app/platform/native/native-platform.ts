@@ -6,6 +6,8 @@ import {
   type AdMobBannerSize,
   type AdMobError,
   type AdMobInitializationOptions,
+  type AdmobConsentInfo,
+  AdmobConsentStatus,
   type AdOptions,
   type BannerAdOptions,
 } from '@capacitor-community/admob';
@@ -44,6 +46,8 @@ export interface NativePlugins {
   readonly appLauncher: { openUrl(options: { url: string }): Promise<{ completed: boolean }> };
   readonly admob: {
     initialize(options?: AdMobInitializationOptions): Promise<void>;
+    requestConsentInfo(): Promise<AdmobConsentInfo>;
+    showConsentForm(): Promise<AdmobConsentInfo>;
     showBanner(options: BannerAdOptions): Promise<void>;
     prepareInterstitial(options: AdOptions): Promise<unknown>;
     showInterstitial(): Promise<void>;
@@ -156,6 +160,13 @@ export class NativeAdService implements AdService {
     this.#ready ??= (async () => {
       const { admob, doc } = this.plugins;
       await admob.initialize({});
+      // In the EU the network may serve ads only once the user has answered its consent message.
+      // Asked before the first ad of each run; the form shows only while an answer is missing.
+      let consent = await admob.requestConsentInfo();
+      if (consent.status === AdmobConsentStatus.REQUIRED && consent.isConsentFormAvailable) {
+        consent = await admob.showConsentForm();
+      }
+      if (!consent.canRequestAds) throw new Error('No consent to request ads');
       await admob.addListener(BannerAdPluginEvents.SizeChanged, (size) => {
         // The plugin puts the banner above the bottom safe area, so the app gives up both.
         const height = size.height > 0 ? `calc(${size.height}px + env(safe-area-inset-bottom, 0px))` : '0px';
