@@ -38,7 +38,7 @@ stack.addEventListener('stackchange', removeShell, { once: true });
 // menu has settled with its pictures in: it would share the line and the processor with them.
 const SETTLE_MS = 1500;
 const warmFrame = () => {
-  // Not while offline: the browser would remember the failed fetch for the page's whole life.
+  // Not while offline: it could only fail, and the first tap loads what it needs anyway.
   const warm = () => {
     if (navigator.onLine) void import('./app/shell/frame.elements').catch(() => undefined);
   };
