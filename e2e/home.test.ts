@@ -26,7 +26,7 @@ test('the menu shows the holiday and special tiles as the service sets them, and
   const festa = await holidayName(page);
   await openApp(page);
 
-  await expect(page.getByRole('heading', { name: 'VELMARO' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'VELMARO', exact: true })).toBeVisible();
   await expect(page.getByRole('img', { name: /Logo di Velmaro/ })).toBeVisible();
   await expect(tile(page, 'Test Covid Rapido')).toBeVisible();
   await expect(tile(page, 'Farmacie Vicine')).toBeVisible();
@@ -112,4 +112,22 @@ test('without a connection to the service the menu raises the connection alert',
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(alert).toHaveCount(0);
   await expect(tile(page, 'Farmacie Vicine')).toBeVisible();
+});
+
+test('a tile whose screen cannot arrive says so, and the next tap opens it', async ({ page }) => {
+  await fixDraw(page, 0.05);
+  await openApp(page);
+  const screenCode = '**/assets/informazioni.route-*.js';
+  await page.route(screenCode, (route) => route.abort('internetdisconnected'));
+  await tile(page, 'Informazioni').click();
+  await expect(page.locator('ion-toast')).toContainText(
+    'Impossibile aprire la pagina. Controlla la connessione e riprova.',
+  );
+  await expect(page.locator('.app-stack > .ion-page')).toHaveCount(1);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+
+  await page.unroute(screenCode);
+  await tile(page, 'Informazioni').click();
+  const top = page.locator('.app-stack > .ion-page').last();
+  await expect(top.getByRole('heading', { name: 'Velmaro', exact: true })).toBeVisible();
 });

@@ -97,7 +97,7 @@ export const SCREENS: readonly ScreenCase[] = [
     failureAlert: { header: 'Attenzione', required: [...FAILING_MODES, ...SILENT_MODES] },
     texts: (page) => page.locator('.home-screen'),
     intact: async (page) => {
-      await expect(page.getByRole('heading', { name: 'VELMARO' })).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'VELMARO', exact: true })).toBeVisible();
       for (const name of ['Farmacie Vicine', 'Segnala Nuova Farmacia', 'Informazioni']) {
         await expect(tile(page, name)).toBeVisible();
       }

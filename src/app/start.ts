@@ -34,6 +34,9 @@ export async function startApp(options: StartOptions): Promise<StackNavigator> {
     ui,
     log,
     services: () => holder.services!,
+    // Mostly a dropped connection while a screen's code was on its way: a tap must never just vanish.
+    onFailure: () =>
+      overlays.showToast('Impossibile aprire la pagina. Controlla la connessione e riprova.', 3000, 'bottom'),
   });
   holder.services = {
     access,

@@ -65,18 +65,20 @@ class FakeHost implements NavHost {
   }
 }
 
-function navigator() {
+function navigator(routes: readonly Route[] = table) {
   const logged: unknown[][] = [];
   const log = (...items: unknown[]) => void logged.push(items);
   const host = new FakeHost();
+  let failures = 0;
   const nav = new StackNavigator({
     host,
     ui: new DefaultUiLoop(log),
     log,
     services: () => ({}) as AppServices,
-    routes: table,
+    routes,
+    onFailure: () => failures++,
   });
-  return { nav, host, logged };
+  return { nav, host, logged, failures: () => failures };
 }
 
 type Step = ['to', string] | ['back'];
@@ -162,6 +164,28 @@ describe('the screen stack', () => {
     nav.navigateTo('/scheda/');
     await nav.settled();
     expect(String(logged[0]?.[0])).toContain('/scheda/');
+  });
+
+  it('tells of a screen whose code fails to arrive, leaves the stack as it was, and loads it on the next try', async () => {
+    let arrives = false;
+    const flaky: Route[] = table.map((r) =>
+      r.path === 'home'
+        ? r
+        : { ...r, load: () => (arrives ? r.load!() : Promise.reject(new TypeError('Failed to fetch'))) },
+    );
+    const { nav, logged, failures } = navigator(flaky);
+    nav.navigateTo('');
+    nav.navigateTo('/risultati/normali');
+    await nav.settled();
+    expect([nav.addresses, failures(), String(logged.at(-1)?.[0])]).toEqual([
+      ['home'],
+      1,
+      'Navigation failed:',
+    ]);
+    arrives = true;
+    nav.navigateTo('/risultati/normali');
+    await nav.settled();
+    expect([nav.addresses, failures()]).toEqual([['home', 'risultati/normali'], 1]);
   });
 
   it('runs quick successive navigations one after another', async () => {

@@ -33,6 +33,8 @@ export interface StackNavigatorOptions {
   /** Given later because the screens need the navigator itself. */
   services: () => AppServices;
   routes?: readonly Route[];
+  /** Told of a navigation that failed (its screen's code did not arrive, say), after the log. */
+  onFailure?: () => void;
 }
 
 /**
@@ -104,6 +106,7 @@ export class StackNavigator implements ScreenNavigator {
   #enqueue(operation: () => Promise<void>): void {
     this.#queue = this.#queue.then(operation).catch((error: unknown) => {
       this.#options.log('Navigation failed:', error);
+      this.#options.onFailure?.();
     });
   }
 
