@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import { resolveSettings, SettingsError } from './src/app/settings.ts';
+import { prerenderMenu } from './vite/prerender-menu.ts';
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -13,6 +14,7 @@ export default defineConfig(({ mode }) => {
   return {
     // Relative asset addresses, so the same build runs from the service's origin and inside the native shell.
     base: './',
+    plugins: [prerenderMenu()],
     build: {
       outDir: 'dist',
       sourcemap: false,

@@ -16,9 +16,10 @@ const OUT_DIR = 'var/bench-dist';
 /**
  * Both pages draw their tiles as `.home-tile`; the menu counts as shown when four of them have a
  * size and neither they nor a parent are transparent or hidden (a page waiting for its transition).
- * The app's index.html paints a still copy of the menu first (`.app-shell`): its tiles do not count.
+ * The app's page carries its menu drawn at build time, inert until the app has taken it over: shown
+ * counts from the page, and the moment the menu answers taps is measured apart ("live").
  */
-const TILES = '.home-tile:not(.app-shell *)';
+const TILES = '.home-tile';
 const MOBILE = {
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 2,
@@ -120,6 +121,8 @@ export async function timeToMenu(browser: Browser, url: string) {
       else requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
+    // The app's stack announces each change, the first once the menu has entered and is live.
+    document.addEventListener('stackchange', () => { window.__liveAt ??= performance.now(); }, true);
   })()`);
   await page.goto(url);
   await page.waitForFunction(
@@ -131,10 +134,12 @@ export async function timeToMenu(browser: Browser, url: string) {
   );
   const ms = await page.evaluate(() => (window as unknown as { __menuAt: number }).__menuAt);
   await page.waitForLoadState('networkidle');
+  // The static page has nothing to take over: it is live as soon as it shows.
+  const liveMs = (await page.evaluate(() => (window as unknown as { __liveAt?: number }).__liveAt)) ?? ms;
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   await context.close();
-  return { ms, heapKb: heap.usedSize / 1024 };
+  return { ms, liveMs, heapKb: heap.usedSize / 1024 };
 }
 
 export async function lighthouseRun(url: string) {
@@ -247,6 +252,10 @@ export async function benchApp(): Promise<Record<string, unknown>> {
       floorRequests: spread(floorLoads.map((l) => l.requests)),
     },
     timeToMenu4xCpuMs: { app: appMs, floor: floorMs, appOverFloor: ratio },
+    timeToLiveMenu4xCpuMs: {
+      app: spread(app.map((r) => r.liveMs)),
+      appOverFloor: spread(app.map((r, i) => r.liveMs / floor[i]!.ms)),
+    },
     jsHeapAfterLoadKb: { app: spread(app.map((r) => r.heapKb)), floor: spread(floor.map((r) => r.heapKb)) },
     lighthouseMobile: {
       performance: lhPerf,

@@ -1,91 +1,68 @@
 import type { Page } from '@playwright/test';
-import { expect, openApp, test } from './fixtures.ts';
+import { expect, test } from './fixtures.ts';
 
-/** Where the frame's parts sit, in the still copy (`.app-shell`) or in the live menu (`.app-stack`). */
-function layout(page: Page, root: string) {
-  return page.evaluate((r) => {
-    const box = (selector: string) =>
-      Array.from(document.querySelectorAll(`${r} ${selector}`)).map((e) => {
-        const b = e.getBoundingClientRect();
-        return [b.x, b.y, b.width, b.height].map((n) => Math.round(n * 4) / 4);
-      });
-    return {
-      logo: box('.home-logo'),
-      title: box('.home-title'),
-      hero: box('.home-hero'),
-      tiles: box('.home-tile'),
-      pictures: box('.home-tile-picture'),
-      captions: box('.home-tile-line'),
-    };
-  }, root);
-}
-
-const picturesLoaded = (page: Page, root: string) =>
+const picturesLoaded = (page: Page) =>
   page
-    .locator(`${root} img`)
+    .locator('.home-screen img')
     .evaluateAll((imgs) =>
       imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
     );
 
-test('without any script the menu frame paints from the page alone, hidden from assistive tech and taps, where the live menu draws it', async ({
+test('without any script the menu paints from the page alone, inert until the app takes it over', async ({
   page,
 }) => {
   await page.route('**/*.js', (route) => route.abort());
   await page.goto('./');
-  const shell = page.locator('.app-shell');
-  await expect(shell).toBeVisible();
-  await expect(shell).toHaveAttribute('aria-hidden', 'true');
-  await expect(shell).toHaveAttribute('inert', '');
-  await expect(shell.locator('.home-title')).toHaveText('VELMARO');
-  await expect(shell.locator('.home-tile')).toHaveCount(5);
-  await expect.poll(() => picturesLoaded(page, '.app-shell')).toBe(true);
-  // Nothing of the copy reaches the accessibility tree, and nothing in it is a control.
-  await expect(page.getByRole('button')).toHaveCount(0);
-  await expect(page.getByRole('img')).toHaveCount(0);
-  await expect(page.getByRole('heading')).toHaveCount(0);
-  expect(await page.locator('.app-shell button, .app-shell a, .app-shell [tabindex]').count()).toBe(0);
-  const still = await layout(page, '.app-shell');
-  await page.screenshot({ path: test.info().outputPath('shell-no-script.png') });
-
-  // The live menu before the service has answered (no holiday, no special caption): the state the copy shows.
-  const live = await page.context().newPage();
-  await live.route('**/Velmaro/db/**', () => {});
-  await live.goto('./');
-  await expect(live.locator('.app-stack .home-tile')).toHaveCount(5);
-  await expect.poll(() => picturesLoaded(live, '.app-stack')).toBe(true);
-  expect(await layout(live, '.app-stack')).toEqual(still);
-  await live.screenshot({ path: test.info().outputPath('menu-before-answers.png') });
-  await live.close();
+  const menu = page.locator('.app-stack > [data-prerendered]');
+  await expect(menu).toBeVisible();
+  await expect(menu).toHaveAttribute('inert', '');
+  await expect(menu.locator('.home-title')).toHaveText('VELMARO');
+  await expect(menu.locator('.home-tile')).toHaveCount(5);
+  await expect.poll(() => picturesLoaded(page)).toBe(true);
+  // Inert: offered neither to taps nor to assistive tech while nothing would answer them. The
+  // browser's own accessibility tree tells (Playwright's role queries do not look at inertness).
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+    nodes: { ignored: boolean; role?: { value: string } }[];
+  };
+  const offered = nodes.filter((n) => !n.ignored).map((n) => n.role?.value);
+  expect(offered.filter((role) => role === 'button' || role === 'image' || role === 'heading')).toEqual([]);
+  await page.keyboard.press('Tab');
+  expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+  await page.screenshot({ path: test.info().outputPath('menu-no-script.png') });
 });
 
-test('once the menu is live the copy is gone, removed once, and one menu is left to use', async ({
+test('the app takes the page’s own menu over in place: the same elements, live, and one menu', async ({
   page,
 }) => {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __shellRemovals: number };
-    w.__shellRemovals = 0;
-    new MutationObserver((records) => {
-      for (const r of records)
-        for (const n of Array.from(r.removedNodes))
-          if (n instanceof Element && n.classList.contains('app-shell')) w.__shellRemovals++;
-    }).observe(document, { childList: true, subtree: true });
+  // Hold the app's code back until the page's menu has been marked.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/index-*.js', async (route) => {
+    await held;
+    await route.continue();
   });
-  await openApp(page);
-  await expect(page.locator('.app-shell')).toHaveCount(0);
-  await expect(page.getByRole('navigation', { name: 'Menu' })).toHaveCount(1);
-  await expect(page.getByRole('heading', { name: 'VELMARO' })).toHaveCount(1);
-  await expect(page.getByRole('button', { name: 'Farmacie Vicine' })).toHaveCount(1);
-  await expect(page.locator('.home-tile')).toHaveCount(5);
-  expect(await page.evaluate(() => (window as unknown as { __shellRemovals: number }).__shellRemovals)).toBe(
-    1,
-  );
+  // The page's load waits for the held code: go on as soon as the page itself is in.
+  await page.goto('./', { waitUntil: 'commit' });
+  await expect(page.locator('.app-stack > [data-prerendered] .home-tile')).toHaveCount(5);
+  await page
+    .locator('.home-tile')
+    .evaluateAll((tiles) => tiles.forEach((t, i) => ((t as HTMLElement).dataset.mark = String(i))));
+  release();
 
-  // Going on and coming back brings no copy back.
-  await page.getByRole('button', { name: 'Informazioni' }).click();
-  await page.locator('.app-stack > .ion-page').last().getByRole('button', { name: 'Indietro' }).click();
   await expect(page.locator('.app-stack > .ion-page')).toHaveCount(1);
-  await expect(page.locator('.app-shell')).toHaveCount(0);
-  expect(await page.evaluate(() => (window as unknown as { __shellRemovals: number }).__shellRemovals)).toBe(
-    1,
+  await expect(page.locator('[data-prerendered], [inert]')).toHaveCount(0);
+  await expect(page.getByRole('navigation', { name: 'Menu' })).toHaveCount(1);
+  await expect(page.locator('.home-tile')).toHaveCount(5);
+  expect(
+    await page
+      .locator('.home-tile')
+      .evaluateAll((tiles) => tiles.map((t) => (t as HTMLElement).dataset.mark)),
+  ).toEqual(['0', '1', '2', '3', '4']);
+  // Live: the holiday tile takes the service's answer, and a tap leads on.
+  await expect(page.getByRole('button', { name: /^Aperte / })).toBeVisible();
+  await page.getByRole('button', { name: 'Informazioni' }).click();
+  await expect(page.locator('.app-stack > .ion-page').last().locator('ion-title')).toHaveText(
+    'Informazioni Generali',
   );
 });

@@ -23,15 +23,6 @@ function isNativePlatform(): boolean {
 }
 
 const stack = document.querySelector<HTMLElement>('.app-stack')!;
-// index.html paints the menu's frame before this script has run; the live menu covers it as soon as
-// it draws, and once it has entered the copy goes (also when start-up fails: a menu that ignores
-// taps is worse than none).
-let shell = document.querySelector('.app-shell');
-const removeShell = () => {
-  shell?.remove();
-  shell = null;
-};
-stack.addEventListener('stackchange', removeShell, { once: true });
 
 // Every screen after the menu is drawn with Ionic's frame and controls: fetch and set them up while
 // the user looks at the menu, so the first tap waits for its own screen's code only. Not until the
@@ -69,6 +60,7 @@ startApp({
   stack,
   log: consoleLog,
 }).catch((error: unknown) => {
-  removeShell();
+  // The page's own copy of the menu would stay, inert: a menu that ignores taps is worse than none.
+  stack.querySelector('[data-prerendered]')?.remove();
   consoleLog('Start-up failed:', error);
 });

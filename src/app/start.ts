@@ -30,7 +30,7 @@ export async function startApp(options: StartOptions): Promise<StackNavigator> {
   // The navigator hands the services to every screen it makes, and the services include it.
   const holder: { services?: AppServices } = {};
   const navigator = new StackNavigator({
-    host: new DomStackHost(options.stack),
+    host: new DomStackHost(options.stack, undefined, log),
     ui,
     log,
     services: () => holder.services!,

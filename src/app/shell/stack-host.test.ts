@@ -105,4 +105,28 @@ describe('DomStackHost', () => {
     await host.pop();
     expect(document.activeElement).toBe(overlay);
   });
+
+  it('lets the first screen take over the page the document came with, or draws it afresh', async () => {
+    const container = document.createElement('div');
+    container.innerHTML = '<div class="ion-page" data-prerendered inert><p>drawn by other code</p></div>';
+    document.body.replaceChildren(container);
+    const logged: unknown[][] = [];
+    const host = new DomStackHost(
+      container,
+      () => false,
+      (...items) => void logged.push(items),
+    );
+    const adopted = container.firstElementChild;
+    const menu = host.createPage(screen('menu'));
+    menu.redraw();
+    await host.push(menu);
+    // Markup from other code cannot be taken over: the page is drawn again, live, in the same place.
+    expect(menu.element).toBe(adopted);
+    expect(container.children).toHaveLength(1);
+    expect(menu.element.textContent).toBe('menu');
+    expect([menu.element.inert, menu.element.hasAttribute('data-prerendered')]).toEqual([false, false]);
+    expect(String(logged[0]?.[0])).toBe('Prerendered page not taken over:');
+    // Only the first screen: later ones get pages of their own.
+    expect(host.createPage(screen('list')).element).not.toBe(adopted);
+  });
 });

@@ -1,20 +1,50 @@
+import { hydrate } from '@lit-labs/ssr-client';
 import { render } from 'lit-html';
+import type { Log } from '../platform/log';
 import type { Screen } from './screen';
 import type { HostPage, NavHost } from './stack-navigator';
 
 export class ElementPage implements HostPage {
-  readonly element = document.createElement('div');
   /** What had the focus here when a page came over it: it gets it back when this page is top again. */
   focusBefore: HTMLElement | null = null;
+  #prerendered: boolean;
 
-  constructor(private readonly screen: Screen) {
+  constructor(
+    private readonly screen: Screen,
+    readonly element: HTMLElement = document.createElement('div'),
+    private readonly log: Log = () => undefined,
+  ) {
+    this.#prerendered = element.hasAttribute('data-prerendered');
     // Ionic's page class: full size, a column of header and content, as its controls expect.
-    this.element.className = 'ion-page';
+    element.classList.add('ion-page');
   }
 
   redraw(): void {
+    if (this.#prerendered) {
+      this.#prerendered = false;
+      try {
+        // The page already holds this screen drawn at build time: take those elements over.
+        if (!drawnByTemplates(this.element)) throw new Error('no template markers in the page');
+        hydrate(this.screen.render(), this.element);
+      } catch (error) {
+        // Drawn from other code than what runs now: draw it afresh rather than half-live.
+        this.log('Prerendered page not taken over:', error);
+        this.element.replaceChildren();
+        render(this.screen.render(), this.element);
+      }
+      this.element.removeAttribute('data-prerendered');
+      this.element.inert = false;
+      return;
+    }
     render(this.screen.render(), this.element);
   }
+}
+
+/** Markup drawn from templates at build time opens with the marker of its root part. */
+function drawnByTemplates(element: HTMLElement): boolean {
+  return Array.from(element.childNodes).some(
+    (node) => node.nodeType === Node.COMMENT_NODE && (node as Comment).data.startsWith('lit-part'),
+  );
 }
 
 const READY_LIMIT_MS = 300;
@@ -53,10 +83,16 @@ export class DomStackHost implements NavHost {
   constructor(
     private readonly container: HTMLElement,
     private readonly animated: () => boolean = () => !matchMedia('(prefers-reduced-motion: reduce)').matches,
+    private readonly log: Log = () => undefined,
   ) {}
 
+  /** The first screen takes over the page the document came with, if it has one. */
   createPage(screen: Screen): ElementPage {
-    return new ElementPage(screen);
+    const prerendered =
+      this.#pages.length === 0
+        ? this.container.querySelector<HTMLElement>(':scope > [data-prerendered]')
+        : null;
+    return new ElementPage(screen, prerendered ?? undefined, this.log);
   }
 
   async push(page: HostPage): Promise<void> {
@@ -64,7 +100,7 @@ export class DomStackHost implements NavHost {
     const below = this.#pages.at(-1);
     if (below) below.focusBefore = focusedWithin(below.element);
     this.#pages.push(entering);
-    this.container.append(entering.element);
+    if (entering.element.parentElement !== this.container) this.container.append(entering.element);
     // The first page has nothing to come in over: it shows in the first frame.
     if (below) await this.#comeIn(entering.element);
     below?.element.classList.add('ion-page-hidden');

@@ -1,4 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
+// With its extension: the build also loads this module by itself, to draw the menu into the page.
 import {
   resultList,
   resultRecord,
@@ -6,7 +7,7 @@ import {
   toNumber,
   type HolidayEntry,
   type SwitchEntry,
-} from '../../providers/access-providers';
+} from '../../providers/access-providers.ts';
 import type { AppServices, RouteParams, Screen } from '../../shell/screen';
 
 const WAIT_TEXT = 'Attendere prego...';
