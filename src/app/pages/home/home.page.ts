@@ -149,6 +149,7 @@ export class HomePage implements Screen {
     this.services.navigator.navigateTo(address);
   }
 
+  // The tiles' pictures load once laid out: the wide picture, the largest paint, has the line first.
   render(): TemplateResult {
     const on = (handler: () => void) => this.services.ui.on(handler);
     const caption = shown(this.testospeciale);
@@ -184,6 +185,7 @@ export class HomePage implements Screen {
                     <img
                       class="home-tile-picture home-tile-picture--small"
                       src="assets/immagini/covid.png"
+                      loading="lazy"
                       width="384"
                       height="384"
                       alt=${caption === '' ? 'Test Covid Rapido' : ''}
@@ -214,6 +216,7 @@ export class HomePage implements Screen {
               <img
                 class="home-tile-picture"
                 src="assets/immagini/farmacie_aperte.png"
+                loading="lazy"
                 width="384"
                 height="384"
                 alt=${this.datifesta.length === 0 ? 'Farmacie aperte nei festivi' : ''}
@@ -226,7 +229,14 @@ export class HomePage implements Screen {
               )}
             </button>
             <button type="button" class="home-tile home-tile--success" @click=${on(() => this.openNuovo())}>
-              <img class="home-tile-picture" src="assets/immagini/new.png" width="384" height="384" alt="" />
+              <img
+                class="home-tile-picture"
+                src="assets/immagini/new.png"
+                loading="lazy"
+                width="384"
+                height="384"
+                alt=""
+              />
               <span class="home-tile-line">Segnala Nuova Farmacia</span>
             </button>
             <button
@@ -237,6 +247,7 @@ export class HomePage implements Screen {
               <img
                 class="home-tile-picture"
                 src="assets/immagini/informazioni.png"
+                loading="lazy"
                 width="384"
                 height="384"
                 alt=""
