@@ -34,10 +34,11 @@ export const test = base.extend<{ app: AppPage }>({
 
 export { expect };
 
-/** Opens the app at its start address and waits for the menu's frame. */
+/** Opens the app at its start address and waits for the menu to be live (taken over by the app). */
 export async function openApp(page: Page): Promise<void> {
   await page.goto('./');
   await expect(page.locator('.app-stack .ion-page').first()).toBeVisible();
+  await expect(page.locator('.app-stack > [data-prerendered]')).toHaveCount(0);
 }
 
 /** Resolves once the screen transition has finished, so that a screenshot shows one screen only. */
