@@ -14,7 +14,7 @@ app.post('/bench/same-size', async (_req, reply) =>
 );
 app.get('/bench/rss', async () => ({
   rss: process.memoryUsage().rss,
-  pharmacies: app.store.pharmacyCount(),
+  pharmacies: await app.store.pharmacyCount(),
 }));
 sameSize = (
   await app.inject({

@@ -127,7 +127,7 @@ describe('the ten endpoints', () => {
     expect(await added('', 'Gubbio')).toMatchObject({ success: true });
     expect(await added(' ', '')).toMatchObject({ success: false, msg: expect.any(String) });
 
-    expect(app.store.hoursReports()).toEqual([
+    expect(await app.store.hoursReports()).toEqual([
       {
         id: 1,
         pharmacyId: first.IdJoin,
@@ -135,7 +135,7 @@ describe('the ten endpoints', () => {
         receivedAt: expect.stringMatching(/^\d{4}-/),
       },
     ]);
-    expect(app.store.newPharmacyReports()).toMatchObject([{ name: '', municipality: 'Gubbio' }]);
+    expect(await app.store.newPharmacyReports()).toMatchObject([{ name: '', municipality: 'Gubbio' }]);
   });
 });
 

@@ -3,10 +3,12 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Directory } from './directory.ts';
 import { generatePharmacies } from './generate.ts';
-import { BadRequest, NotFound, routes } from './routes.ts';
+import type { Pharmacy, RotaEntry, Switches } from './domain.ts';
+import { BadRequest, NotFound, routes } from './routes/index.ts';
 import { securityHeaders } from './security-headers.ts';
 import { serveApp } from './static.ts';
-import { Store, type Pharmacy, type RotaEntry, type Switches } from './store.ts';
+import { SqliteStore } from './store/sqlite-store.ts';
+import type { Store } from './store/store.ts';
 
 export const API_PREFIX = '/Velmaro/db';
 
@@ -70,27 +72,28 @@ function validationMessage(err: FastifyError): string {
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
-  const store = new Store(opts.dbPath);
-  if (store.pharmacyCount() === 0) {
+  const store: Store = new SqliteStore(opts.dbPath);
+  if ((await store.pharmacyCount()) === 0) {
     const data = opts.initialData ?? generatePharmacies();
-    store.replacePharmacies(data.pharmacies, data.rota);
+    await store.replacePharmacies(data.pharmacies, data.rota);
   }
 
   // The admin command line may import or change switches while the service runs: reload when
   // another connection has committed, looking at most once a second.
-  let directory = new Directory(store.allPharmacies(), store.rota());
-  let switches = store.switches();
-  let version = store.dataVersion();
+  const load = async () => new Directory(await store.allPharmacies(), await store.rota());
+  let directory = await load();
+  let switches = await store.switches();
+  let version = await store.dataVersion();
   let checkedAt = Date.now();
-  const refresh = () => {
+  const refresh = async () => {
     const t = Date.now();
     if (t - checkedAt < 1000) return;
     checkedAt = t;
-    const v = store.dataVersion();
+    const v = await store.dataVersion();
     if (v === version) return;
     version = v;
-    directory = new Directory(store.allPharmacies(), store.rota());
-    switches = store.switches();
+    directory = await load();
+    switches = await store.switches();
   };
 
   const app = Fastify({
@@ -128,9 +131,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      api.addHook('onRequest', (_req, _reply, done) => {
-        refresh();
-        done();
+      api.addHook('onRequest', async () => {
+        await refresh();
       });
       await routes(api, {
         store,

@@ -3,7 +3,9 @@ import { settingsFromEnv } from './config.ts';
 import { generatePharmacies } from './generate.ts';
 import { parseMinistryFile } from './importer.ts';
 import { serve } from './server.ts';
-import { Store, switchNames } from './store.ts';
+import { switchNames } from './domain.ts';
+import { SqliteStore } from './store/sqlite-store.ts';
+import type { Store } from './store/store.ts';
 
 const usage = `Usage: npm run service -- <command>
   serve                    start the service (settings from the environment, see server/README.md)
@@ -67,43 +69,44 @@ async function main(args: string[]): Promise<void> {
   const [command, ...rest] = args;
   if (command === 'serve') return serve();
   const dbPath = settingsFromEnv().app.dbPath;
+  const openStore = (): Store => new SqliteStore(dbPath);
   switch (command) {
     case 'import': {
       if (!rest[0]) fail(usage);
       const { pharmacies, rota, report } = parseMinistryFile(readFileSync(rest[0]), progressBar);
       console.log(JSON.stringify(report, null, 2));
       if (pharmacies.length === 0) fail('no usable pharmacy in the file: the store is unchanged');
-      const store = new Store(dbPath);
-      store.replacePharmacies(pharmacies, rota);
+      const store = openStore();
+      await store.replacePharmacies(pharmacies, rota);
       console.log(
         `${pharmacies.length} pharmacies now in ${dbPath} (hours unknown: every one has the default hours)`,
       );
-      store.close();
+      await store.close();
       return;
     }
     case 'generate': {
       const { pharmacies, rota } = generatePharmacies();
-      const store = new Store(dbPath);
-      store.replacePharmacies(pharmacies, rota);
+      const store = openStore();
+      await store.replacePharmacies(pharmacies, rota);
       console.log(`${pharmacies.length} generated pharmacies now in ${dbPath}`);
-      store.close();
+      await store.close();
       return;
     }
     case 'switch': {
       const [name, value] = rest;
       if (name === undefined || value === undefined) fail(usage);
       checkSwitch(name, value);
-      const store = new Store(dbPath);
-      store.setSwitch(name as keyof typeof switchNames, value);
-      console.log(JSON.stringify(store.switches()));
-      store.close();
+      const store = openStore();
+      await store.setSwitch(name as keyof typeof switchNames, value);
+      console.log(JSON.stringify(await store.switches()));
+      await store.close();
       return;
     }
     case 'reports': {
-      const store = new Store(dbPath);
-      const hours = store.hoursReports();
-      const added = store.newPharmacyReports();
-      store.close();
+      const store = openStore();
+      const hours = await store.hoursReports();
+      const added = await store.newPharmacyReports();
+      await store.close();
       if (rest.includes('--csv')) {
         process.stdout.write(
           csv([

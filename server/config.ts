@@ -1,5 +1,5 @@
 import { DEFAULT_ORIGINS, type AppOptions } from './app.ts';
-import type { Switches } from './store.ts';
+import type { Switches } from './domain.ts';
 
 // Every setting of the service is an environment variable; server/README.md lists them.
 

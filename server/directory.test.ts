@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { Directory, type Giorno, type Tipologia } from './directory.ts';
 import { generatePharmacies } from './generate.ts';
-import { comingFesta } from './holidays.ts';
-import { onDuty } from './opening.ts';
-import { dayNumber } from './time.ts';
+import { comingFesta } from './calendar/holidays.ts';
+import { onDuty } from './calendar/opening.ts';
+import { dayNumber } from './calendar/time.ts';
 import { defaultData, SUNDAY, WEEKDAY } from './test-support.ts';
 
 /** A fixed sequence of pseudo-random numbers, so that a failure can be replayed. */

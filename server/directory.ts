@@ -1,8 +1,8 @@
 import KDBush from 'kdbush';
 import { distance } from 'geokdbush';
-import { comingFesta } from './holidays.ts';
-import { moment, openAt, openOnFesta, type Duty } from './opening.ts';
-import type { Pharmacy, RotaEntry } from './store.ts';
+import { comingFesta } from './calendar/holidays.ts';
+import { moment, openAt, openOnFesta, type Duty } from './calendar/opening.ts';
+import type { Pharmacy, RotaEntry } from './domain.ts';
 
 export type Giorno = 'normali' | 'covid' | 'domenica';
 export type Tipologia = 'aperti' | 'tutti';

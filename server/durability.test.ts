@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { Store } from './store.ts';
+import { SqliteStore } from './store/sqlite-store.ts';
 
 it('keeps every acknowledged report when the process is killed right after answering', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'velmaro-kill-'));
@@ -41,7 +41,7 @@ it('keeps every acknowledged report when the process is killed right after answe
   } finally {
     if (child.exitCode === null) child.kill('SIGKILL');
   }
-  const store = new Store(db);
+  const store = new SqliteStore(db);
   try {
     expect(store.newPharmacyReports().map((r) => r.name)).toEqual(
       [1, 2, 3, 4, 5].map((i) => `Farmacia ${i}`),

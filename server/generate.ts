@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { buildRota } from './rota.ts';
-import type { Pharmacy, RotaEntry } from './store.ts';
+import { buildRota } from './calendar/rota.ts';
+import type { Pharmacy, RotaEntry } from './domain.ts';
 
 // The embedded default data set: synthetic pharmacies placed around the real coordinates of every
 // Italian municipality, about one per 3,300 inhabitants. Same seed file, same rows.

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_HOURS } from './hours.ts';
+import { DEFAULT_HOURS } from './calendar/hours.ts';
 import { parseMinistryFile } from './importer.ts';
-import { Store } from './store.ts';
+import { SqliteStore } from './store/sqlite-store.ts';
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
 
@@ -55,7 +55,7 @@ describe('the Ministry of Health file', () => {
   });
 
   it('replaces the pharmacies in one transaction: a failing import leaves the old rows whole', () => {
-    const store = new Store(':memory:');
+    const store = new SqliteStore(':memory:');
     const good = parseMinistryFile(fixture('FRM_FARMA_5_20240101.csv'));
     store.replacePharmacies(good.pharmacies, good.rota);
     const legacy = parseMinistryFile(fixture('FRM_FARMA_5_20150101.csv'));

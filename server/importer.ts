@@ -1,6 +1,6 @@
-import { DEFAULT_HOURS } from './hours.ts';
-import { buildRota } from './rota.ts';
-import type { Pharmacy, RotaEntry } from './store.ts';
+import { DEFAULT_HOURS } from './calendar/hours.ts';
+import { buildRota } from './calendar/rota.ts';
+import type { Pharmacy, RotaEntry } from './domain.ts';
 
 // The Ministry of Health's open-data list of pharmacies: ";"-separated, one row per pharmacy and
 // holder, current files in UTF-8 and older ones in ISO-8859-1, with two spellings of the header.

@@ -3,12 +3,6 @@ import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 
 export interface SecurityHeaderOptions {
-  /**
-   * The service root the app was built to talk to. Unset means the app's own origin (the default
-   * build serves the app and the API from one origin); otherwise only that root's origin may be
-   * connected to.
-   */
-  serviceRoot?: string;
   /** Path prefix of the API: its JSON answers need no page policy. */
   apiPrefix?: string;
 }
@@ -25,14 +19,13 @@ export interface SecurityHeaderOptions {
  * stay forbidden (no nonce reaches them); the app sets inline styles only through the CSSOM,
  * which no policy governs.
  */
-export function contentSecurityPolicy(options: { serviceRoot?: string; styleNonce?: string } = {}): string {
-  const connect = options.serviceRoot ? new URL(options.serviceRoot).origin : "'self'";
+export function contentSecurityPolicy(options: { styleNonce?: string } = {}): string {
   const styles = options.styleNonce ? `'self' 'nonce-${options.styleNonce}'` : "'self'";
   return [
     "default-src 'none'",
     "script-src 'self'",
     `style-src ${styles}`,
-    `connect-src ${connect}`,
+    "connect-src 'self'",
     "img-src 'self' data:",
     "font-src 'self'",
     "manifest-src 'self'",
@@ -87,7 +80,7 @@ export async function securityHeaders(
   options: SecurityHeaderOptions = {},
 ): Promise<void> {
   const apiPrefix = options.apiPrefix ?? '/Velmaro/db/';
-  const plainPolicy = contentSecurityPolicy({ serviceRoot: options.serviceRoot });
+  const plainPolicy = contentSecurityPolicy();
 
   app.addHook('onRequest', async (request) => {
     // The page carries a per-load nonce: it must never be revalidated into a stale copy.
@@ -111,10 +104,7 @@ export async function securityHeaders(
       return payload;
     }
     const nonce = newNonce();
-    reply.header(
-      'Content-Security-Policy',
-      contentSecurityPolicy({ serviceRoot: options.serviceRoot, styleNonce: nonce }),
-    );
+    reply.header('Content-Security-Policy', contentSecurityPolicy({ styleNonce: nonce }));
     reply.header('Cache-Control', 'no-store');
     reply.removeHeader('content-length');
     reply.removeHeader('etag');

@@ -12,7 +12,9 @@ export async function serve(): Promise<void> {
   const bound = app.server.address();
   const port = typeof bound === 'object' && bound ? bound.port : settings.port;
   const address = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}/`;
-  console.log(`Velmaro service ready in ${Date.now() - started} ms: ${app.store.pharmacyCount()} pharmacies`);
+  console.log(
+    `Velmaro service ready in ${Date.now() - started} ms: ${await app.store.pharmacyCount()} pharmacies`,
+  );
   console.log(`Open ${address}  (API at ${address}Velmaro/db/)`);
   let closing = false;
   const stop = (signal: string) => {

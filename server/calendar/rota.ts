@@ -1,4 +1,4 @@
-import type { Pharmacy, RotaEntry } from './store.ts';
+import type { Pharmacy, RotaEntry } from '../domain.ts';
 
 /** Hours of a pharmacy on Sunday or holiday duty. */
 export const DUTY_HOURS = '09:00-13:00,16:00-20:00';

@@ -2,72 +2,18 @@ import Database from 'better-sqlite3';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  defaultSwitches,
+  type HoursReport,
+  type NewPharmacyReport,
+  type Pharmacy,
+  type RotaEntry,
+  type Switches,
+  type switchNames,
+} from '../domain.ts';
+import type { NewPharmacyFields, Store } from './store.ts';
 
-export interface Pharmacy {
-  id: string;
-  name: string;
-  municipality: string;
-  province: string;
-  region: string;
-  address: string;
-  postcode: string;
-  latitude: number;
-  longitude: number;
-  openingHours: string;
-  covidTest: boolean;
-  ministryCode: string | null;
-}
-
-export interface RotaEntry {
-  pharmacyId: string;
-  area: string;
-  turn: number;
-  cycle: number;
-  dutyHours: string;
-}
-
-export interface Switches {
-  /** Divisor of the interstitial's frequency, answered by probabile.cfm. */
-  probabile: number;
-  /** Whether the special tile shows (1) or not (0), answered by menuspeciale.cfm. */
-  menuspeciale: number;
-  menuspecialeTesto: string;
-  /** true hides the navigation button on the pharmacy card. */
-  mostraPulsante: boolean;
-}
-
-export const defaultSwitches: Switches = {
-  probabile: 3,
-  menuspeciale: 1,
-  menuspecialeTesto: 'Test Covid Rapido',
-  mostraPulsante: false,
-};
-
-/** The names the admin command line and the settings table use for the switches. */
-export const switchNames = {
-  probabile: 'probabile',
-  menuspeciale: 'menuspeciale',
-  menuspeciale_testo: 'menuspecialeTesto',
-  mostra_pulsante: 'mostraPulsante',
-} as const satisfies Record<string, keyof Switches>;
-
-export interface HoursReport {
-  id: number;
-  pharmacyId: string;
-  text: string;
-  receivedAt: string;
-}
-
-export interface NewPharmacyReport {
-  id: number;
-  name: string;
-  municipality: string;
-  address: string;
-  openingHours: string;
-  receivedAt: string;
-}
-
-const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url));
+const migrationsDir = fileURLToPath(new URL('../migrations/', import.meta.url));
 
 /** Numbered migrations: "NNN-name.sql", applied in order, the last applied number kept in user_version. */
 function migrate(db: Database.Database): void {
@@ -105,7 +51,8 @@ function toPharmacy(r: Row): Pharmacy {
   };
 }
 
-export class Store {
+/** The embedded store: one SQLite file in WAL mode, every call synchronous. */
+export class SqliteStore implements Store {
   readonly db: Database.Database;
   private readonly stmts;
 
@@ -117,12 +64,11 @@ export class Store {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    migrate(this.db);
+    this.migrate();
     const db = this.db;
     this.stmts = {
       count: db.prepare('SELECT count(*) AS n FROM pharmacies').pluck(),
       all: db.prepare('SELECT * FROM pharmacies ORDER BY id'),
-      byId: db.prepare('SELECT * FROM pharmacies WHERE id = ?'),
       rota: db.prepare('SELECT pharmacy_id, area, turn, cycle, duty_hours FROM rota'),
       deletePharmacies: db.prepare('DELETE FROM pharmacies'),
       insertPharmacy: db.prepare(
@@ -156,17 +102,16 @@ export class Store {
     };
   }
 
+  migrate(): void {
+    migrate(this.db);
+  }
+
   pharmacyCount(): number {
     return this.stmts.count.get() as number;
   }
 
   allPharmacies(): Pharmacy[] {
     return (this.stmts.all.all() as Row[]).map(toPharmacy);
-  }
-
-  pharmacy(id: string): Pharmacy | undefined {
-    const r = this.stmts.byId.get(id) as Row | undefined;
-    return r && toPharmacy(r);
   }
 
   rota(): RotaEntry[] {
@@ -213,10 +158,7 @@ export class Store {
     this.stmts.insertHoursReport.run(pharmacyId, text, receivedAt.toISOString());
   }
 
-  addNewPharmacyReport(
-    r: { name: string; municipality: string; address: string; openingHours: string },
-    receivedAt: Date,
-  ): void {
+  addNewPharmacyReport(r: NewPharmacyFields, receivedAt: Date): void {
     this.stmts.insertNewReport.run(
       r.name,
       r.municipality,

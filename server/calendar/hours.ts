@@ -22,10 +22,6 @@ export function parseHours(hours: string): OpeningHours | null {
   return oh;
 }
 
-export function isValidHours(hours: string): boolean {
-  return parseHours(hours) !== null;
-}
-
 // Many pharmacies share a few strings and one request asks about one instant, so the last answer
 // per string is kept: a results list then costs one evaluation per distinct string.
 const lastState = new Map<string, { key: number; open: boolean }>();
