@@ -7,7 +7,7 @@ import '@fontsource/roboto-condensed/latin-700.css';
 import './theme/variables.css';
 import './theme/app.css';
 import { startApp } from './app/start';
-import { consoleLog } from './app/platform/log';
+import { consoleLog } from './app/core/log';
 import type { SettingsSource } from './app/settings';
 // The menu is the first screen: its code ships with the entry, so it needs no second round trip.
 import './app/pages/home/home.route';

@@ -18,11 +18,11 @@ import type {
   PopoverHandle,
   ToastPosition,
   WaitHandle,
-} from '../src/app/platform/overlays';
+} from '../src/app/shell/overlays';
 import type { Position, PositionService } from '../src/app/platform/position-service';
-import type { ScreenNavigator } from '../src/app/platform/screen-navigator';
+import type { ScreenNavigator } from '../src/app/shell/screen-navigator';
 import type { AppServices } from '../src/app/shell/screen';
-import { DefaultUiLoop } from '../src/app/shell/ui-loop';
+import { DefaultUiLoop } from '../src/app/core/ui-loop';
 
 /** One request a screen sent; the test decides when and how it ends. */
 export class FakeExchange {

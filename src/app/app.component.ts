@@ -1,5 +1,5 @@
 import type { DeviceShell } from './platform/device-shell';
-import type { Log } from './platform/log';
+import type { Log } from './core/log';
 
 /** Start-up of the device side; nothing else waits for it. */
 export class AppComponent {

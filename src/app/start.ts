@@ -1,14 +1,15 @@
 import { AppComponent } from './app.component';
+import { routes } from './app-routing.module';
 import { AccessProviders } from './providers/access-providers';
-import type { Log } from './platform/log';
-import { IonicOverlays } from './platform/ionic-overlays';
+import type { Log } from './core/log';
+import { IonicOverlays } from './shell/ionic-overlays';
 import { createPlatform } from './platform/platform';
-import { mathRandom } from './platform/random';
+import { mathRandom } from './core/random';
 import { resolveSettings, type SettingsSource } from './settings';
 import type { AppServices } from './shell/screen';
 import { DomStackHost } from './shell/stack-host';
 import { StackNavigator } from './shell/stack-navigator';
-import { DefaultUiLoop } from './shell/ui-loop';
+import { DefaultUiLoop } from './core/ui-loop';
 
 export interface StartOptions {
   env: SettingsSource;
@@ -34,6 +35,7 @@ export async function startApp(options: StartOptions): Promise<StackNavigator> {
     ui,
     log,
     services: () => holder.services!,
+    routes,
     // Mostly a dropped connection while a screen's code was on its way: a tap must never just vanish.
     onFailure: () =>
       overlays.showToast('Impossibile aprire la pagina. Controlla la connessione e riprova.', 3000, 'bottom'),

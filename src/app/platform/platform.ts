@@ -1,20 +1,10 @@
-import type { UiLoop } from '../shell/ui-loop';
-import type { AdService } from './ad-service';
-import type { DeviceShell } from './device-shell';
-import type { Log } from './log';
-import type { NavigationLauncher } from './navigation-launcher';
-import type { PositionService } from './position-service';
+import type { UiLoop } from '../core/ui-loop';
+import type { Log } from '../core/log';
+import type { PlatformServices } from './platform-services';
 import { WebAdService } from './web/web-ads';
 import { WebDeviceShell } from './web/web-device-shell';
 import { WebNavigationLauncher } from './web/web-navigation-launcher';
 import { WebPositionService } from './web/web-position';
-
-export interface PlatformServices {
-  readonly shell: DeviceShell;
-  readonly position: PositionService;
-  readonly launcher: NavigationLauncher;
-  readonly ads: AdService;
-}
 
 /** The device facilities: Capacitor's plugins inside the native shell, the browser's own elsewhere. */
 export async function createPlatform(ui: UiLoop, log: Log, native: boolean): Promise<PlatformServices> {

@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
-import type { PopoverContent } from '../platform/overlays';
+import type { PopoverContent } from '../shell/overlays';
 import { answerMember, isAccepted, shown } from '../providers/access-providers';
 import type { AppServices } from '../shell/screen';
 

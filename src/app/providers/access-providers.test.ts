@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DefaultUiLoop } from '../shell/ui-loop';
+import { DefaultUiLoop } from '../core/ui-loop';
 import {
   AccessProviders,
   answerMember,

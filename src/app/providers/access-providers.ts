@@ -1,5 +1,5 @@
-import type { UiLoop } from '../shell/ui-loop';
-import type { Log } from '../platform/log';
+import type { UiLoop } from '../core/ui-loop';
+import type { Log } from '../core/log';
 
 /** A member of a request: its value is left out of the body while it is `undefined` (never set). */
 export type RequestMember = readonly [name: string, value: string | number | undefined];

@@ -1,14 +1,15 @@
 import type { TemplateResult } from 'lit-html';
+import type { RoutePattern, RouteParams } from '../core/address';
 import type { ServiceClient } from '../providers/access-providers';
 import type { AdService } from '../platform/ad-service';
 import type { DeviceShell } from '../platform/device-shell';
-import type { Log } from '../platform/log';
+import type { Log } from '../core/log';
 import type { NavigationLauncher } from '../platform/navigation-launcher';
-import type { Overlays } from '../platform/overlays';
+import type { Overlays } from './overlays';
 import type { PositionService } from '../platform/position-service';
-import type { RandomSource } from '../platform/random';
-import type { ScreenNavigator } from '../platform/screen-navigator';
-import type { UiLoop } from './ui-loop';
+import type { RandomSource } from '../core/random';
+import type { ScreenNavigator } from './screen-navigator';
+import type { UiLoop } from '../core/ui-loop';
 
 /** The services shared by every screen for the whole run. */
 export interface AppServices {
@@ -26,7 +27,7 @@ export interface AppServices {
   readonly interstitialAdUnitId: string;
 }
 
-export type RouteParams = Readonly<Record<string, string>>;
+export type { RouteParams };
 
 /** A screen: members, lifecycle, handlers, and a view that is a pure function of the members. */
 export interface Screen {
@@ -37,3 +38,8 @@ export interface Screen {
 }
 
 export type ScreenClass = new (services: AppServices, params: RouteParams) => Screen;
+
+export interface Route extends RoutePattern {
+  /** Loads the screen's code and the controls it draws with, on first use. */
+  readonly load?: () => Promise<ScreenClass>;
+}

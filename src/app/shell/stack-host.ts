@@ -1,6 +1,6 @@
 import { hydrate } from '@lit-labs/ssr-client';
 import { render } from 'lit-html';
-import type { Log } from '../platform/log';
+import type { Log } from '../core/log';
 import type { Screen } from './screen';
 import type { HostPage, NavHost } from './stack-navigator';
 

@@ -1,9 +1,9 @@
 import { html } from 'lit-html';
 import { describe, expect, it } from 'vitest';
-import { matchRoute, type Route, segment } from '../app-routing.module';
-import type { AppServices, RouteParams, Screen } from './screen';
+import { matchRoute, segment } from '../core/address';
+import type { AppServices, Route, RouteParams, Screen } from './screen';
 import { type HostPage, type NavHost, StackNavigator } from './stack-navigator';
-import { DefaultUiLoop } from './ui-loop';
+import { DefaultUiLoop } from '../core/ui-loop';
 
 /** Every lifecycle call, as "<address>#<instance> <event>". */
 const events: string[] = [];

@@ -1,8 +1,8 @@
-import { matchRoute, type Route, routes as defaultRoutes } from '../app-routing.module';
-import type { Log } from '../platform/log';
-import type { ScreenNavigator } from '../platform/screen-navigator';
-import type { AppServices, Screen } from './screen';
-import type { UiLoop } from './ui-loop';
+import { matchRoute, type RouteParams } from '../core/address';
+import type { Log } from '../core/log';
+import type { ScreenNavigator } from './screen-navigator';
+import type { AppServices, Route, Screen } from './screen';
+import type { UiLoop } from '../core/ui-loop';
 
 /** A screen's drawing surface, as the screen framework gives it. */
 export interface HostPage {
@@ -32,7 +32,7 @@ export interface StackNavigatorOptions {
   log: Log;
   /** Given later because the screens need the navigator itself. */
   services: () => AppServices;
-  routes?: readonly Route[];
+  routes: readonly Route[];
   /** Told of a navigation that failed (its screen's code did not arrive, say), after the log. */
   onFailure?: () => void;
 }
@@ -62,7 +62,7 @@ export class StackNavigator implements ScreenNavigator {
   }
 
   navigateTo(address: string): void {
-    const match = matchRoute(address, this.#options.routes ?? defaultRoutes);
+    const match = matchRoute(address, this.#options.routes);
     if (!match?.route.load) {
       this.#options.log(`No route matches "${address}"`);
       return;
@@ -87,7 +87,7 @@ export class StackNavigator implements ScreenNavigator {
         await this.#enter(this.#stack.at(-1)!, () => this.#options.host.pop());
         return;
       }
-      const match = matchRoute(defaultAddress, this.#options.routes ?? defaultRoutes);
+      const match = matchRoute(defaultAddress, this.#options.routes);
       if (!match?.route.load) {
         this.#options.log(`No route matches "${defaultAddress}"`);
         return;
@@ -110,7 +110,7 @@ export class StackNavigator implements ScreenNavigator {
     });
   }
 
-  async #create(address: string, route: Route, params: Readonly<Record<string, string>>): Promise<Entry> {
+  async #create(address: string, route: Route, params: RouteParams): Promise<Entry> {
     const ScreenType = await route.load!();
     const { ui, host, services } = this.#options;
     let screen!: Screen;

@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import { answerMember, isAccepted, type ServiceAnswer } from '../../providers/access-providers';
-import type { WaitHandle } from '../../platform/overlays';
+import type { WaitHandle } from '../../shell/overlays';
 import type { AppServices, RouteParams, Screen } from '../../shell/screen';
 import { backControl, toolbarPicture } from '../../shell/toolbar';
 

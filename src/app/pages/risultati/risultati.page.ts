@@ -1,7 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { segment } from '../../app-routing.module';
+import { segment } from '../../core/address';
 import { resultList, shown, type HolidayEntry, type PharmacyEntry } from '../../providers/access-providers';
-import type { WaitHandle } from '../../platform/overlays';
+import type { WaitHandle } from '../../shell/overlays';
 import type { AppServices, RouteParams, Screen } from '../../shell/screen';
 import { backControl } from '../../shell/toolbar';
 

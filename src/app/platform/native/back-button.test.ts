@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DefaultUiLoop } from '../../shell/ui-loop';
+import { DefaultUiLoop } from '../../core/ui-loop';
 import { handleBackButton, listenForBackButton, type BackStack } from './back-button';
 
 function fakeStack(addresses: string[]) {

@@ -1,8 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { UiLoop } from '../../shell/ui-loop';
+import type { UiLoop } from '../../core/ui-loop';
 import type { DeviceShell } from '../device-shell';
-import type { Log } from '../log';
-import type { Overlays } from '../overlays';
+import type { Log } from '../../core/log';
 import { nativePlugins, type NativePlugins } from './native-platform';
 
 /** What the device's back action needs to know of the screen stack. */
@@ -15,7 +14,7 @@ export interface BackStack {
 
 export interface BackButtonOptions {
   readonly stack: BackStack;
-  readonly overlays: Pick<Overlays, 'dismissTopPopover'>;
+  readonly overlays: { dismissTopPopover(): void };
   readonly shell: Pick<DeviceShell, 'quitApp'>;
   /** Where open overlays are looked for. */
   readonly doc: Pick<Document, 'querySelector'>;

@@ -8,7 +8,7 @@ import {
 } from '@capacitor-community/admob';
 import { Style } from '@capacitor/status-bar';
 import { describe, expect, it, vi } from 'vitest';
-import { DefaultUiLoop } from '../../shell/ui-loop';
+import { DefaultUiLoop } from '../../core/ui-loop';
 import { createNativePlatform, type NativePlugins } from './native-platform';
 
 /** A promise the test settles by hand. */

@@ -17,13 +17,13 @@ import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { Geolocation, type PositionOptions } from '@capacitor/geolocation';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import type { UiLoop } from '../../shell/ui-loop';
+import type { UiLoop } from '../../core/ui-loop';
 import type { AdService } from '../ad-service';
 import type { DeviceShell } from '../device-shell';
-import type { Log } from '../log';
-import { mapsAddress } from '../maps-address';
+import type { Log } from '../../core/log';
+import { mapsAddress } from '../../core/maps-address';
 import type { NavigationLauncher } from '../navigation-launcher';
-import type { PlatformServices } from '../platform';
+import type { PlatformServices } from '../platform-services';
 import type { Position, PositionService } from '../position-service';
 
 /**

@@ -1,5 +1,5 @@
 import type { AdService } from '../ad-service';
-import type { Log } from '../log';
+import type { Log } from '../../core/log';
 
 const BANNER_HEIGHT_PX = 50;
 

@@ -1,4 +1,4 @@
-import { mapsAddress } from '../maps-address';
+import { mapsAddress } from '../../core/maps-address';
 import type { NavigationLauncher } from '../navigation-launcher';
 
 /** In a browser the navigation app is a maps page in a new tab. */

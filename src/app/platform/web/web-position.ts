@@ -1,4 +1,4 @@
-import type { UiLoop } from '../../shell/ui-loop';
+import type { UiLoop } from '../../core/ui-loop';
 import type { Position, PositionService } from '../position-service';
 
 export class WebPositionService implements PositionService {

@@ -1,6 +1,6 @@
 import { render } from 'lit-html';
-import type { UiLoop } from '../shell/ui-loop';
-import type { Log } from './log';
+import type { UiLoop } from '../core/ui-loop';
+import type { Log } from '../core/log';
 import type {
   AlertSpec,
   Overlays,

@@ -1,4 +1,4 @@
-import type { Log } from '../platform/log';
+import type { Log } from './log';
 
 /** Something on screen that is drawn from its owner's members. */
 export interface View {
