@@ -12,8 +12,10 @@ export default defineConfig(({ mode }) => {
     throw error;
   }
   return {
-    // Relative asset addresses, so the same build runs from the service's origin and inside the native shell.
-    base: './',
+    // Addresses from the origin's root: the page is also answered under the screens' own addresses
+    // ("/scheda/RM-1"), where relative ones would point below them. The native shell serves the app
+    // from its origin's root as well.
+    base: '/',
     plugins: [prerenderMenu()],
     build: {
       outDir: 'dist',

@@ -252,6 +252,44 @@ describe('limits and origins', () => {
     }
   });
 
+  it("answers the app's own addresses with the page, and keeps 404 for missing files and the API", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmaro-static-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><head><title>Velmaro</title></head>');
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'assets', 'index-BwaOA6MY.js'), 'export {};');
+    try {
+      app = await testApp({ staticDir: dir });
+      const cases: [method: 'GET' | 'HEAD' | 'POST', url: string, status: number, body: RegExp][] = [
+        ['GET', '/scheda/RM-000815', 200, /<title>Velmaro<\/title>/],
+        ['GET', '/scheda/RM%2F815?x=1', 200, /<title>Velmaro<\/title>/],
+        ['GET', '/risultati/normali', 200, /<title>Velmaro<\/title>/],
+        ['GET', '/informazioni', 200, /<title>Velmaro<\/title>/],
+        ['GET', '/non/una/pagina', 200, /<title>Velmaro<\/title>/],
+        ['HEAD', '/nuovo', 200, /^$/],
+        ['GET', '/assets/index-BwaOA6MY.js', 200, /export/],
+        ['GET', '/assets/index-Missing1.js', 404, /Pagina non trovata/],
+        ['GET', '/assets/immagini/nessuna.png', 404, /Pagina non trovata/],
+        ['GET', '/.env', 404, /Pagina non trovata/],
+        ['GET', '/Velmaro/db/trova_festa.cfm', 404, /Servizio sconosciuto/],
+        ['POST', '/scheda/RM-000815', 404, /Pagina non trovata/],
+      ];
+      const seen = [];
+      for (const [method, url] of cases) {
+        const res = await app.inject({ method, url });
+        seen.push([method, url, res.statusCode, res.body]);
+      }
+      expect(seen).toEqual(
+        cases.map(([method, url, status, body]) => [method, url, status, expect.stringMatching(body)]),
+      );
+      // The page under another address is the page itself: with its per-load style nonce.
+      const page = await app.inject({ method: 'GET', url: '/scheda/RM-000815' });
+      expect(page.headers['content-type']).toMatch(/^text\/html/);
+      expect(page.headers['content-security-policy']).toMatch(/'nonce-/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('sends the code compressed and cacheable for good, and the page compressed but fresh', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmaro-static-'));
     const code = `console.log(${JSON.stringify('x'.repeat(4000))});`;

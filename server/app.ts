@@ -155,7 +155,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   // The app and the API come from one origin, so the page may connect to its own origin only.
   await app.register(securityHeaders, { apiPrefix: API_PREFIX + '/' });
-  await serveApp(app, opts.staticDir);
+  await serveApp(app, opts.staticDir, { apiPrefix: API_PREFIX });
   return app;
 }
 

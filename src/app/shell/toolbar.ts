@@ -14,7 +14,7 @@ export function toolbarPicture(): TemplateResult {
   return html`<img
     slot="start"
     class="toolbar-picture"
-    src="assets/immagini/farmacie_vicine.png"
+    src="/assets/immagini/farmacie_vicine.png"
     width="40"
     height="40"
     alt=""

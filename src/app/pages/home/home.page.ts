@@ -156,7 +156,7 @@ export class HomePage implements Screen {
     return html`<header class="home-header">
         <img
           class="home-logo"
-          src="assets/immagini/farmacie_vicine.png"
+          src="/assets/immagini/farmacie_vicine.png"
           width="70"
           height="70"
           alt="Logo di Velmaro: segnaposto con la croce della farmacia"
@@ -167,7 +167,7 @@ export class HomePage implements Screen {
         <div class="home-body">
           <img
             class="home-hero"
-            src="assets/immagini/farmacia1.png"
+            src="/assets/immagini/farmacia1.png"
             width="1200"
             height="450"
             fetchpriority="high"
@@ -184,7 +184,7 @@ export class HomePage implements Screen {
                   >
                     <img
                       class="home-tile-picture home-tile-picture--small"
-                      src="assets/immagini/covid.png"
+                      src="/assets/immagini/covid.png"
                       loading="lazy"
                       width="384"
                       height="384"
@@ -201,7 +201,7 @@ export class HomePage implements Screen {
             >
               <img
                 class="home-tile-picture"
-                src="assets/immagini/farmacie_vicine.png"
+                src="/assets/immagini/farmacie_vicine.png"
                 width="384"
                 height="384"
                 alt=""
@@ -215,7 +215,7 @@ export class HomePage implements Screen {
             >
               <img
                 class="home-tile-picture"
-                src="assets/immagini/farmacie_aperte.png"
+                src="/assets/immagini/farmacie_aperte.png"
                 loading="lazy"
                 width="384"
                 height="384"
@@ -231,7 +231,7 @@ export class HomePage implements Screen {
             <button type="button" class="home-tile home-tile--success" @click=${on(() => this.openNuovo())}>
               <img
                 class="home-tile-picture"
-                src="assets/immagini/new.png"
+                src="/assets/immagini/new.png"
                 loading="lazy"
                 width="384"
                 height="384"
@@ -246,7 +246,7 @@ export class HomePage implements Screen {
             >
               <img
                 class="home-tile-picture"
-                src="assets/immagini/informazioni.png"
+                src="/assets/immagini/informazioni.png"
                 loading="lazy"
                 width="384"
                 height="384"

@@ -208,7 +208,7 @@ describe('RisultatiPage view', () => {
     world.access.pending('trova_festa.cfm').answer({ result: holidays });
     const host = drawer(page)();
     expect(titles(host)).toEqual(expected);
-    expect(host.querySelector('.risultati-picture')!.getAttribute('src')).toBe(`assets/immagini/${picture}`);
+    expect(host.querySelector('.risultati-picture')!.getAttribute('src')).toBe(`/assets/immagini/${picture}`);
     expect(host.querySelector('ion-segment') !== null).toBe(segment);
   });
 

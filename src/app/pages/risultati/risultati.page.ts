@@ -144,7 +144,7 @@ export class RisultatiPage implements Screen {
   render(): TemplateResult {
     const ui = this.services.ui;
     const picture =
-      this.giorno === 'covid' ? 'assets/immagini/covid.png' : 'assets/immagini/farmacie_vicine.png';
+      this.giorno === 'covid' ? '/assets/immagini/covid.png' : '/assets/immagini/farmacie_vicine.png';
     return html`<ion-header class="risultati-header">
         <ion-toolbar color="success">
           ${backControl(ui.on(() => this.services.navigator.goBack('/home')))}

@@ -146,7 +146,7 @@ describe('SchedaPage view', () => {
     expect(cards).toHaveLength(2);
     for (const card of cards) {
       expect(texts(card, '.distanza')).toEqual(['Distanza: 1.27 Km', 'Distanza: 0,8 Km']);
-      expect(card.querySelector('img')!.getAttribute('src')).toBe('assets/immagini/farmacia.png');
+      expect(card.querySelector('img')!.getAttribute('src')).toBe('/assets/immagini/farmacia.png');
       expect(texts(card, 'ion-button')).toEqual(['Avvia Navigatore', 'Segnala Variazione Orari']);
     }
     expect(texts(view, 'ion-card-subtitle')).toEqual(['Firenze', 'Prato']);
@@ -172,7 +172,7 @@ describe('SchedaPage view', () => {
     ]);
   });
 
-  it('keeps an oversized answer whole but draws a bounded number of cards and distance lines', async () => {
+  it('keeps an oversized answer whole but draws a bounded number of cards, distance lines and hours', async () => {
     const { world, page } = created();
     const many = (make: (i: number) => object) => ({
       result: Array.from({ length: 300 }, (_, i) => make(i)),
@@ -180,14 +180,18 @@ describe('SchedaPage view', () => {
     world.position.latest.fix();
     world.access.pending('recupera_distanza.cfm').answer(many((i) => ({ Distanza: i })));
     world.access.pending('dati_scheda.cfm').answer(many((i) => ({ DFNome: `Farmacia ${i}` })));
+    world.access.pending('dati_orari.cfm').answer(many((i) => ({ Giorno: `G${i}`, OrarioTestuale: 'x' })));
 
     expect(page.datischeda).toHaveLength(300);
     expect(page.usersdistanza).toHaveLength(300);
+    expect(page.datiorari).toHaveLength(300);
     const view = await renderToElement(page.render());
     const cards = view.querySelectorAll('ion-card');
     expect(cards).toHaveLength(20);
     expect(texts(cards[0]!, '.distanza')).toHaveLength(20);
     expect(texts(view, 'ion-card-title').slice(0, 2)).toEqual(['Farmacia 0', 'Farmacia 1']);
+    const giorni = texts(view, '.orari-row .giorno');
+    expect([giorni.length, giorni[0], giorni.at(-1)]).toEqual([20, 'G0', 'G19']);
   });
 
   it('runs goHome from the house button and opens a new empty form on each report tap', async () => {

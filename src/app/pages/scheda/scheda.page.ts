@@ -12,8 +12,9 @@ import type { AppServices, RouteParams, Screen } from '../../shell/screen';
 import { backControl } from '../../shell/toolbar';
 
 /**
- * A card normally has one detail and one distance; every card shows every distance line, so an
- * answer of thousands would draw their product. Beyond this many the rest is kept but not drawn.
+ * A card normally has one detail, one distance and a week of hours; every card shows every distance
+ * line, so an answer of thousands would draw their product, and thousands of hours rows take the
+ * card tens of seconds to draw. Beyond this many the rest is kept but not drawn.
  */
 const MAX_DRAWN = 20;
 
@@ -160,7 +161,7 @@ export class SchedaPage implements Screen {
         ${this.datischeda.slice(0, MAX_DRAWN).map((detail) => this.#card(detail))}
         <ion-list class="orari" lines="full">
           <ion-list-header color="warning"><ion-label>Orari di Apertura</ion-label></ion-list-header>
-          ${this.datiorari.map(
+          ${this.datiorari.slice(0, MAX_DRAWN).map(
             (row) =>
               html`<ion-item>
                 <div class="orari-row">
@@ -176,7 +177,7 @@ export class SchedaPage implements Screen {
   #card(detail: PharmacyDetail): TemplateResult {
     const { ui } = this.services;
     return html`<ion-card class="scheda-card">
-      <img class="scheda-picture" src="assets/immagini/farmacia.png" alt="Farmacia" />
+      <img class="scheda-picture" src="/assets/immagini/farmacia.png" alt="Farmacia" />
       ${this.usersdistanza
         .slice(0, MAX_DRAWN)
         .map((d) => html`<p class="distanza">Distanza: ${shown(d.Distanza)} Km</p>`)}
