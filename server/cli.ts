@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { settingsFromEnv } from './config.ts';
 import { generatePharmacies } from './generate.ts';
-import { parseMinistryFile } from './importer.ts';
+import { importRefusal, parseMinistryFile, romeToday } from './importer.ts';
 import { serve } from './server.ts';
 import { switchNames } from './domain.ts';
 import { SqliteStore } from './store/sqlite-store.ts';
@@ -9,7 +9,10 @@ import type { Store } from './store/store.ts';
 
 const usage = `Usage: npm run service -- <command>
   serve                    start the service (settings from the environment, see server/README.md)
-  import <file.csv>        replace the pharmacies with the Ministry of Health's open-data file
+  import <file.csv> [--force]
+                           replace the pharmacies with the Ministry of Health's open-data file; a file
+                           cut short or keeping less than half the stored pharmacies is refused
+                           (exit code 3) unless --force is given
   generate                 replace the pharmacies with the generated national default set
   switch <name> <value>    set a switch: ${Object.keys(switchNames).join(', ')}
   reports [--csv]          list the users' reports as JSON, or as CSV`;
@@ -72,11 +75,22 @@ async function main(args: string[]): Promise<void> {
   const openStore = (): Store => new SqliteStore(dbPath);
   switch (command) {
     case 'import': {
-      if (!rest[0]) fail(usage);
-      const { pharmacies, rota, report } = parseMinistryFile(readFileSync(rest[0]), progressBar);
+      const file = rest.find((a) => a !== '--force');
+      if (!file) fail(usage);
+      const settings = settingsFromEnv();
+      const { pharmacies, rota, report } = parseMinistryFile(readFileSync(file), {
+        onProgress: progressBar,
+        today: romeToday(settings.app.now?.() ?? new Date()),
+      });
       console.log(JSON.stringify(report, null, 2));
       if (pharmacies.length === 0) fail('no usable pharmacy in the file: the store is unchanged');
       const store = openStore();
+      const refusal = importRefusal(report, await store.pharmacyCount());
+      if (refusal && !rest.includes('--force')) {
+        await store.close();
+        console.error(`Import refused: ${refusal}. The store is unchanged; add --force to import anyway.`);
+        process.exit(3);
+      }
       await store.replacePharmacies(pharmacies, rota);
       console.log(
         `${pharmacies.length} pharmacies now in ${dbPath} (hours unknown: every one has the default hours)`,
