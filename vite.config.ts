@@ -1,4 +1,5 @@
 import { defineConfig, loadEnv } from 'vite';
+import { SERVICE_PATH } from './protocol/contract.ts';
 import { resolveSettings, SettingsError } from './src/app/settings.ts';
 import { prerenderMenu } from './vite/prerender-menu.ts';
 
@@ -34,7 +35,7 @@ export default defineConfig(({ mode }) => {
     server: {
       host: '127.0.0.1',
       port: 5173,
-      proxy: { '/Velmaro/db': 'http://127.0.0.1:8100' },
+      proxy: { [SERVICE_PATH.slice(0, -1)]: 'http://127.0.0.1:8100' },
     },
   };
 });

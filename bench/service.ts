@@ -1,5 +1,6 @@
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
+import { SERVICE_PATH } from '../protocol/contract.ts';
 import { Directory, type NearbyQuery } from '../server/directory.ts';
 import { generatePharmacies } from '../server/generate.ts';
 
@@ -108,9 +109,11 @@ export async function benchService(): Promise<Record<string, unknown>> {
   const server = await startServer();
   try {
     const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-    await load(`${server.url}/Velmaro/db/recupera_risultati.cfm`, 1); // warm-up
+    const resultsPath = `${SERVICE_PATH}recupera_risultati.cfm`;
+    await load(server.url + resultsPath, 1); // warm-up
+    await load(`${server.url}/bench/serialised`, 1);
     // Two alternating rounds, the better of each kept: other work on the machine then weighs less.
-    const targets = ['/bench/noop', '/bench/same-size', '/Velmaro/db/recupera_risultati.cfm'];
+    const targets = ['/bench/noop', '/bench/same-size', resultsPath, '/bench/serialised'];
     const best: Awaited<ReturnType<typeof load>>[] = [];
     for (let round = 0; round < 2; round++) {
       for (const [t, path] of targets.entries()) {
@@ -118,7 +121,13 @@ export async function benchService(): Promise<Record<string, unknown>> {
         if (!best[t] || r.reqPerSec > best[t].reqPerSec) best[t] = r;
       }
     }
-    const [noop, sameSize, results] = best;
+    const [noop, sameSize, results, serialised] = best;
+    const answer = (path: string) =>
+      fetch(server.url + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json; charset=UTF-8' },
+        body: ROME_BODY,
+      }).then((r) => r.text());
     const mem = (await (await fetch(`${server.url}/bench/rss`)).json()) as {
       rss: number;
       pharmacies: number;
@@ -132,6 +141,10 @@ export async function benchService(): Promise<Record<string, unknown>> {
         recuperaRisultati: results,
         ratio: Math.round((results.reqPerSec / noop.reqPerSec) * 100) / 100,
         ratioToSameSize: Math.round((results.reqPerSec / sameSize.reqPerSec) * 100) / 100,
+        // The same answer written by Fastify's serializer from the contract's schema.
+        serialisedFromSchema: serialised,
+        identicalBytes: (await answer(resultsPath)) === (await answer('/bench/serialised')),
+        ratioPreparedToSerialised: Math.round((results.reqPerSec / serialised.reqPerSec) * 100) / 100,
       },
       memory: { rssMiB: Math.round(mem.rss / 1048576), pharmacies: mem.pharmacies },
     };

@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { SERVICE_PATH } from '../protocol/contract.ts';
 import { Directory } from './directory.ts';
 import { generatePharmacies } from './generate.ts';
 import type { Pharmacy, RotaEntry, Switches } from './domain.ts';
@@ -10,7 +11,8 @@ import { serveApp } from './static.ts';
 import { SqliteStore } from './store/sqlite-store.ts';
 import type { Store } from './store/store.ts';
 
-export const API_PREFIX = '/Velmaro/db';
+/** The service root's path without its last slash, as Fastify's prefixes are written. */
+export const API_PREFIX = SERVICE_PATH.slice(0, -1);
 
 export interface AppOptions {
   /** SQLite file, or ':memory:'. */

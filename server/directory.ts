@@ -1,11 +1,12 @@
 import KDBush from 'kdbush';
+import type { Body } from '../protocol/contract.ts';
 import { distance } from 'geokdbush';
 import { comingFesta } from './calendar/holidays.ts';
 import { moment, openAt, openOnFesta, type Duty } from './calendar/opening.ts';
 import type { Pharmacy, RotaEntry } from './domain.ts';
 
-export type Giorno = 'normali' | 'covid' | 'domenica';
-export type Tipologia = 'aperti' | 'tutti';
+export type Giorno = Body<'recupera_risultati.cfm'>['giorno'];
+export type Tipologia = Body<'recupera_risultati.cfm'>['tipologia'];
 
 export interface NearbyQuery {
   lat: number;

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
+import { SERVICE_PATH } from '../protocol/contract.ts';
 import { SqliteStore } from './store/sqlite-store.ts';
 
 it('keeps every acknowledged report when the process is killed right after answering', async () => {
@@ -23,7 +24,7 @@ it('keeps every acknowledged report when the process is killed right after answe
       child.once('exit', (code) => reject(new Error(`service exited with ${code}: ${out}`)));
     });
     const send = (text: string) =>
-      fetch(`${root}Velmaro/db/gestione_segnalazione_nuovo.cfm`, {
+      fetch(new URL(`${SERVICE_PATH}gestione_segnalazione_nuovo.cfm`, root), {
         method: 'POST',
         headers: { 'content-type': 'application/json; charset=UTF-8' },
         body: JSON.stringify({

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
+import { SERVICE_PATH } from '../protocol/contract.ts';
 
 export interface SecurityHeaderOptions {
   /** Path prefix of the API: its JSON answers need no page policy. */
@@ -79,7 +80,7 @@ export async function securityHeaders(
   app: FastifyInstance,
   options: SecurityHeaderOptions = {},
 ): Promise<void> {
-  const apiPrefix = options.apiPrefix ?? '/Velmaro/db/';
+  const apiPrefix = options.apiPrefix ?? SERVICE_PATH;
   const plainPolicy = contentSecurityPolicy();
 
   app.addHook('onRequest', async (request) => {

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SERVICE_PATH } from '../protocol/contract.ts';
 import { buildApp } from './app.ts';
 import { settingsFromEnv } from './config.ts';
 
@@ -15,7 +16,7 @@ export async function serve(): Promise<void> {
   console.log(
     `Velmaro service ready in ${Date.now() - started} ms: ${await app.store.pharmacyCount()} pharmacies`,
   );
-  console.log(`Open ${address}  (API at ${address}Velmaro/db/)`);
+  console.log(`Open ${address}  (API at ${address}${SERVICE_PATH.slice(1)})`);
   let closing = false;
   const stop = (signal: string) => {
     if (closing) return;

@@ -1,3 +1,4 @@
+import { SERVICE_PATH } from '../protocol/contract.ts';
 import { buildApp, type AppOptions } from './app.ts';
 import { generatePharmacies } from './generate.ts';
 
@@ -32,7 +33,7 @@ export async function testApp(opts: Partial<AppOptions> = {}) {
 
 export const post = (url: string, payload: unknown) => ({
   method: 'POST' as const,
-  url: `/Velmaro/db/${url}`,
+  url: `${SERVICE_PATH}${url}`,
   headers: { 'content-type': 'application/json; charset=UTF-8' },
   payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
 });

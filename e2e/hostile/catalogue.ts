@@ -3,20 +3,11 @@
  * every endpoint it does not name answers like a well-behaved service with the small data below,
  * so any screen can still be reached.
  */
+import { ENDPOINT_FILES, resultMembers, type EndpointFile } from '../../protocol/contract.ts';
 
-export const ENDPOINTS = [
-  'trova_festa.cfm',
-  'probabile.cfm',
-  'menuspeciale.cfm',
-  'recupera_risultati.cfm',
-  'recupera_distanza.cfm',
-  'dati_scheda.cfm',
-  'dati_orari.cfm',
-  'mostra_pulsante.cfm',
-  'gestione_segnalazione.cfm',
-  'gestione_segnalazione_nuovo.cfm',
-] as const;
-export type Endpoint = (typeof ENDPOINTS)[number];
+/** Every endpoint of the contract; the stand-in answers exactly these. */
+export const ENDPOINTS: readonly EndpointFile[] = ENDPOINT_FILES;
+export type Endpoint = EndpointFile;
 
 export const MODES = [
   'http-500',
@@ -75,7 +66,6 @@ type Rec = Record<string, Json>;
 
 interface ListEndpoint {
   kind: 'list';
-  fields: readonly string[];
   records: () => Rec[];
 }
 interface FlagEndpoint {
@@ -97,13 +87,11 @@ const DAYS = ['Lunedì', 'Martedì', 'Mercoledì', 'Giovedì', 'Venerdì', 'Saba
 const SHAPES: Record<Endpoint, ListEndpoint | FlagEndpoint> = {
   'trova_festa.cfm': {
     kind: 'list',
-    fields: ['GSNomeSpeciale'],
     records: () => [{ GSNomeSpeciale: 'Domenica 27 Dicembre' }],
   },
   // A divisor above 10 never wins a draw, so no full-screen ad gets in a test's way.
   'probabile.cfm': {
     kind: 'list',
-    fields: ['VFValore', 'VFTesto'],
     records: () => [
       { VFValore: 0, VFTesto: '' },
       { VFValore: 11, VFTesto: '' },
@@ -111,7 +99,6 @@ const SHAPES: Record<Endpoint, ListEndpoint | FlagEndpoint> = {
   },
   'menuspeciale.cfm': {
     kind: 'list',
-    fields: ['VFValore', 'VFTesto'],
     records: () => [
       { VFValore: 0, VFTesto: '' },
       { VFValore: 1, VFTesto: 'Test Covid Rapido' },
@@ -119,13 +106,11 @@ const SHAPES: Record<Endpoint, ListEndpoint | FlagEndpoint> = {
   },
   'recupera_risultati.cfm': {
     kind: 'list',
-    fields: ['IdJoin', 'Nome', 'Comune', 'Indirizzo', 'Distanza'],
     records: () => pharmacies(),
   },
-  'recupera_distanza.cfm': { kind: 'list', fields: ['Distanza'], records: () => [{ Distanza: 0.3 }] },
+  'recupera_distanza.cfm': { kind: 'list', records: () => [{ Distanza: 0.3 }] },
   'dati_scheda.cfm': {
     kind: 'list',
-    fields: ['DFNome', 'DFComune', 'DFomune', 'DFIndirizzo', 'LatLongOK'],
     records: () => [
       {
         DFNome: 'Farmacia Numero 1',
@@ -138,7 +123,6 @@ const SHAPES: Record<Endpoint, ListEndpoint | FlagEndpoint> = {
   },
   'dati_orari.cfm': {
     kind: 'list',
-    fields: ['Giorno', 'OrarioTestuale'],
     records: () => DAYS.map((Giorno) => ({ Giorno, OrarioTestuale: '08:30-13:00, 15:30-19:30' })),
   },
   'mostra_pulsante.cfm': { kind: 'flag', good: { success: false } },
@@ -215,7 +199,9 @@ export function reply(endpoint: Endpoint, mode: Mode | undefined): Reply {
         return json({ success: LONG_TEXT, msg: LONG_TEXT });
     }
   }
-  const { fields, records } = shape;
+  const { records } = shape;
+  // Hostile records carry every member the contract names, in its order.
+  const fields = resultMembers(endpoint) ?? [];
   switch (mode) {
     case undefined:
       return json({ result: records() });

@@ -1,4 +1,5 @@
 import { expect, type Page, type Response } from '@playwright/test';
+import { SERVICE_PATH, type EndpointFile } from '../../protocol/contract.ts';
 import { openedTabs, quietDrawAndRecordTabs } from '../fixtures.ts';
 
 /**
@@ -20,6 +21,7 @@ export interface RoadTrace {
 }
 
 const top = (page: Page) => page.locator('.app-stack > .ion-page').last();
+const answerTo = (page: Page, file: EndpointFile) => page.waitForResponse(`**${SERVICE_PATH}${file}`);
 const answerOf = async <T>(response: Promise<Response>): Promise<T> => {
   const r = await response;
   expect(r.ok(), `${r.url()} answered ${r.status()}`).toBe(true);
@@ -35,7 +37,7 @@ export async function travelRoad(page: Page, report: string): Promise<RoadTrace>
   await expect(menu.getByRole('button', { name: 'Farmacie Vicine' })).toBeVisible();
 
   // 1-3: the nearest pharmacies open now.
-  const results = page.waitForResponse('**/Velmaro/db/recupera_risultati.cfm');
+  const results = answerTo(page, 'recupera_risultati.cfm');
   await menu.getByRole('button', { name: 'Farmacie Vicine' }).click();
   const list = await answerOf<{ result: RoadTrace['row'][] }>(results);
   expect(list.result.length, 'pharmacies open near the position').toBeGreaterThan(0);
@@ -46,9 +48,9 @@ export async function travelRoad(page: Page, report: string): Promise<RoadTrace>
   await expect(firstRow).toContainText(`${row.Distanza} km`);
 
   // 4-5: the card, its distance and its hours.
-  const detail = page.waitForResponse('**/Velmaro/db/dati_scheda.cfm');
-  const hours = page.waitForResponse('**/Velmaro/db/dati_orari.cfm');
-  const distance = page.waitForResponse('**/Velmaro/db/recupera_distanza.cfm');
+  const detail = answerTo(page, 'dati_scheda.cfm');
+  const hours = answerTo(page, 'dati_orari.cfm');
+  const distance = answerTo(page, 'recupera_distanza.cfm');
   await firstRow.getByRole('button').click();
   const card = top(page);
   await expect(card.locator('ion-title')).toHaveText('Dettaglio Farmacia');
@@ -73,7 +75,7 @@ export async function travelRoad(page: Page, report: string): Promise<RoadTrace>
   await card.getByRole('button', { name: 'Segnala Variazione Orari' }).click();
   const form = page.locator('ion-popover');
   await form.getByRole('textbox').fill(report);
-  const sent = page.waitForResponse('**/Velmaro/db/gestione_segnalazione.cfm');
+  const sent = answerTo(page, 'gestione_segnalazione.cfm');
   await form.getByRole('button', { name: 'Invia Nuovo Orario' }).click();
   const accepted = await answerOf<{ success: unknown }>(sent);
   expect(accepted.success).toBe(true);

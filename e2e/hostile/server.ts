@@ -19,9 +19,9 @@ import {
   newNonce,
   withNonceMeta,
 } from '../../server/security-headers.ts';
+import { SERVICE_PATH } from '../../protocol/contract.ts';
 import { ENDPOINTS, type Endpoint, type HostileScript, reply, SCRIPT_HEADER } from './catalogue.ts';
 
-const API = '/Velmaro/db/';
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -147,8 +147,8 @@ export function startHostile(port: number, host: string, root: string): ReturnTy
       res.writeHead(200, { 'Content-Type': 'text/plain' }).end('ok');
       return;
     }
-    if (path.startsWith(API)) {
-      const endpoint = path.slice(API.length) as Endpoint;
+    if (path.startsWith(SERVICE_PATH)) {
+      const endpoint = path.slice(SERVICE_PATH.length) as Endpoint;
       if (req.method !== 'POST' || !ENDPOINTS.includes(endpoint)) {
         res
           .writeHead(404, { 'Content-Type': 'application/json' })

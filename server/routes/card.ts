@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
+import type { Body } from '../../protocol/contract.ts';
 import { dayLabel } from '../calendar/holidays.ts';
 import { intervalsOn, intervalsText, weekText } from '../calendar/hours.ts';
 import { isFestivo, moment, onDuty, type Duty } from '../calendar/opening.ts';
 import { civilDate } from '../calendar/time.ts';
 import type { RouteContext } from './context.ts';
 import { NotFound } from './errors.ts';
-import { body, id, lat, lidBody, list, lon, num, str } from './schemas.ts';
+import { schemaOf } from './schemas.ts';
 
 const dayNames = ['Lunedì', 'Martedì', 'Mercoledì', 'Giovedì', 'Venerdì', 'Sabato', 'Domenica'];
 
@@ -24,9 +25,9 @@ export function cardRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return e;
   };
 
-  app.post<{ Body: { lat: number; long: number; lid: string } }>(
+  app.post<{ Body: Body<'recupera_distanza.cfm'> }>(
     '/recupera_distanza.cfm',
-    { schema: { body: body({ lat, long: lon, lid: id }), response: { 200: list({ Distanza: num }) } } },
+    { schema: schemaOf('recupera_distanza.cfm') },
     async (req) => {
       find(req.body.lid);
       return {
@@ -36,16 +37,9 @@ export function cardRoutes(app: FastifyInstance, ctx: RouteContext): void {
     },
   );
 
-  app.post<{ Body: { lid: string } }>(
+  app.post<{ Body: Body<'dati_scheda.cfm'> }>(
     '/dati_scheda.cfm',
-    {
-      schema: {
-        body: lidBody,
-        response: {
-          200: list({ DFNome: str, DFComune: str, DFomune: str, DFIndirizzo: str, LatLongOK: str }),
-        },
-      },
-    },
+    { schema: schemaOf('dati_scheda.cfm') },
     async (req) => {
       const { pharmacy: p } = find(req.body.lid);
       const street = [p.address, [p.postcode, p.municipality].filter(Boolean).join(' ')]
@@ -57,7 +51,6 @@ export function cardRoutes(app: FastifyInstance, ctx: RouteContext): void {
           {
             DFNome: p.name,
             DFComune: p.municipality,
-            // The member's older spelling, still read by the apps already installed.
             DFomune: p.municipality,
             DFIndirizzo: p.province ? `${street} (${p.province})` : street,
             LatLongOK: `${p.latitude},${p.longitude}`,
@@ -67,9 +60,9 @@ export function cardRoutes(app: FastifyInstance, ctx: RouteContext): void {
     },
   );
 
-  app.post<{ Body: { lid: string } }>(
+  app.post<{ Body: Body<'dati_orari.cfm'> }>(
     '/dati_orari.cfm',
-    { schema: { body: lidBody, response: { 200: list({ Giorno: str, OrarioTestuale: str }) } } },
+    { schema: schemaOf('dati_orari.cfm') },
     async (req) => {
       const { pharmacy: p, duty } = find(req.body.lid);
       const result = weekText(p.openingHours).map((t, i) => ({ Giorno: dayNames[i], OrarioTestuale: t }));

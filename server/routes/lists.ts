@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import type { Body } from '../../protocol/contract.ts';
 import { comingFesta } from '../calendar/holidays.ts';
 import { moment } from '../calendar/opening.ts';
-import type { Giorno, Tipologia } from '../directory.ts';
 import { BadRequest } from './errors.ts';
 import type { RouteContext } from './context.ts';
-import { body, lat, lidBody, list, lon, str, text } from './schemas.ts';
+import { schemaOf } from './schemas.ts';
 
 // Rough bounding box of Italy with its islands (Lampedusa to the Vetta d'Italia, Bardonecchia to
 // Otranto) plus a margin: a position outside it cannot be near an Italian pharmacy.
@@ -12,29 +12,16 @@ const ITALY = { minLat: 35.2, maxLat: 47.2, minLon: 6.4, maxLon: 18.7 };
 
 /** The lists of pharmacies, and the name of the coming holiday that titles them. */
 export function listRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  app.post(
-    '/trova_festa.cfm',
-    { schema: { body: lidBody, response: { 200: list({ GSNomeSpeciale: str, GSData: str }) } } },
-    async () => {
-      const { date, name } = comingFesta(moment(ctx.now()).date.dayNumber);
-      const iso = `${date.year}-${String(date.month).padStart(2, '0')}-${String(date.day).padStart(2, '0')}`;
-      return { success: true, result: [{ GSNomeSpeciale: name, GSData: iso }] };
-    },
-  );
+  app.post('/trova_festa.cfm', { schema: schemaOf('trova_festa.cfm') }, async () => {
+    const { date, name } = comingFesta(moment(ctx.now()).date.dayNumber);
+    const iso = `${date.year}-${String(date.month).padStart(2, '0')}-${String(date.day).padStart(2, '0')}`;
+    return { success: true, result: [{ GSNomeSpeciale: name, GSData: iso }] };
+  });
 
-  app.post<{ Body: { tipologia: Tipologia; lat: number; long: number; catena: string; giorno: Giorno } }>(
+  app.post<{ Body: Body<'recupera_risultati.cfm'> }>(
     '/recupera_risultati.cfm',
-    {
-      schema: {
-        body: body({
-          tipologia: { type: 'string', enum: ['aperti', 'tutti'] },
-          lat,
-          long: lon,
-          catena: text(64),
-          giorno: { type: 'string', enum: ['normali', 'covid', 'domenica'] },
-        }),
-      },
-    },
+    // The answer's schema documents it; the bytes come prepared (see Directory.resultsJson).
+    { schema: schemaOf('recupera_risultati.cfm') },
     async (req, reply) => {
       const { tipologia, lat, long, giorno } = req.body;
       if (lat < ITALY.minLat || lat > ITALY.maxLat || long < ITALY.minLon || long > ITALY.maxLon) {

@@ -1,24 +1,19 @@
 import type { FastifyInstance } from 'fastify';
+import { LIMITS, type Body } from '../../protocol/contract.ts';
 import type { RouteContext } from './context.ts';
-import { answer, body, id, str } from './schemas.ts';
+import { schemaOf } from './schemas.ts';
 
 /** Texts the users write; the body limit bounds them too, this keeps one report readable. */
-export const MAX_REPORT_TEXT = 2000;
-export const MAX_FIELD_TEXT = 300;
+export const MAX_REPORT_TEXT = LIMITS.reportText;
+export const MAX_FIELD_TEXT = LIMITS.fieldText;
 
 /** The users' two reports: changed hours of a known pharmacy, and a pharmacy the app lacks. */
 export function reportRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const reportLimit = { rateLimit: { max: ctx.reportRateMax, timeWindow: ctx.reportRateWindowMs } };
 
-  app.post<{ Body: { supermercato: string; variazione?: string } }>(
+  app.post<{ Body: Body<'gestione_segnalazione.cfm'> }>(
     '/gestione_segnalazione.cfm',
-    {
-      config: reportLimit,
-      schema: {
-        body: body({ supermercato: id, variazione: { type: 'string' } }, ['supermercato']),
-        response: { 200: answer },
-      },
-    },
+    { config: reportLimit, schema: schemaOf('gestione_segnalazione.cfm') },
     async (req) => {
       const { supermercato, variazione } = req.body;
       // Refusals of the content answer 200: the app shows `msg` only on an answer, not on an error.
@@ -33,27 +28,9 @@ export function reportRoutes(app: FastifyInstance, ctx: RouteContext): void {
     },
   );
 
-  app.post<{
-    Body: {
-      nome_registrazione: string;
-      comune_registrazione: string;
-      indirizzo_registrazione: string;
-      orari_apertura: string;
-    };
-  }>(
+  app.post<{ Body: Body<'gestione_segnalazione_nuovo.cfm'> }>(
     '/gestione_segnalazione_nuovo.cfm',
-    {
-      config: reportLimit,
-      schema: {
-        body: body({
-          nome_registrazione: str,
-          comune_registrazione: str,
-          indirizzo_registrazione: str,
-          orari_apertura: str,
-        }),
-        response: { 200: answer },
-      },
-    },
+    { config: reportLimit, schema: schemaOf('gestione_segnalazione_nuovo.cfm') },
     async (req) => {
       const b = req.body;
       const [name, municipality, address, hours] = [

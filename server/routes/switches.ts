@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from './context.ts';
-import { answer, lidBody, list, num, str } from './schemas.ts';
+import { schemaOf } from './schemas.ts';
 
 /** The values the operator sets: ad frequency, the special tile, the navigation button. */
 export function switchRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const switchList = list({ VFValore: num, VFTesto: str });
   // The app reads the second record only; the first stays as a neutral header.
-  app.post('/probabile.cfm', { schema: { body: lidBody, response: { 200: switchList } } }, async () => ({
+  app.post('/probabile.cfm', { schema: schemaOf('probabile.cfm') }, async () => ({
     success: true,
     result: [
       { VFValore: 0, VFTesto: '' },
@@ -14,7 +13,7 @@ export function switchRoutes(app: FastifyInstance, ctx: RouteContext): void {
     ],
   }));
 
-  app.post('/menuspeciale.cfm', { schema: { body: lidBody, response: { 200: switchList } } }, async () => {
+  app.post('/menuspeciale.cfm', { schema: schemaOf('menuspeciale.cfm') }, async () => {
     const s = ctx.switches();
     return {
       success: true,
@@ -25,7 +24,7 @@ export function switchRoutes(app: FastifyInstance, ctx: RouteContext): void {
     };
   });
 
-  app.post('/mostra_pulsante.cfm', { schema: { body: lidBody, response: { 200: answer } } }, async () => ({
+  app.post('/mostra_pulsante.cfm', { schema: schemaOf('mostra_pulsante.cfm') }, async () => ({
     success: ctx.switches().mostraPulsante,
   }));
 }

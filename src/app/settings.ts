@@ -1,3 +1,5 @@
+import { SERVICE_PATH } from '../../protocol/contract';
+
 /**
  * The build settings, the app's only configuration. `vite.config.ts` runs the same checks at
  * build time, so a malformed setting fails the build instead of shipping.
@@ -19,7 +21,7 @@ export interface SettingsSource {
 export const TEST_BANNER_AD_UNIT_ID = 'ca-app-pub-3940256099942544/6300978111';
 export const TEST_INTERSTITIAL_AD_UNIT_ID = 'ca-app-pub-3940256099942544/1033173712';
 
-export const DEFAULT_SERVICE_PATH = '/Velmaro/db/';
+export const DEFAULT_SERVICE_PATH = SERVICE_PATH;
 
 const AD_UNIT = /^ca-app-pub-\d{16}\/\d{10}$/;
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;

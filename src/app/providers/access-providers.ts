@@ -1,5 +1,6 @@
 import type { UiLoop } from '../core/ui-loop';
 import type { Log } from '../core/log';
+import type { EndpointFile, RequestOf, UntrustedRecord } from '../../../protocol/contract';
 
 /** A member of a request: its value is left out of the body while it is `undefined` (never set). */
 export type RequestMember = readonly [name: string, value: string | number | undefined];
@@ -13,35 +14,13 @@ export type RequestObject = readonly RequestMember[];
 /** The decoded JSON of a reply: nothing about its shape is trusted. */
 export type ServiceAnswer = unknown;
 
-/** Record views over `result` entries. Every field may be absent or of any JSON type. */
-export interface HolidayEntry {
-  readonly GSNomeSpeciale?: unknown;
-}
-export interface SwitchEntry {
-  readonly VFValore?: unknown;
-  readonly VFTesto?: unknown;
-}
-export interface PharmacyEntry {
-  readonly IdJoin?: unknown;
-  readonly Nome?: unknown;
-  readonly Comune?: unknown;
-  readonly Indirizzo?: unknown;
-  readonly Distanza?: unknown;
-}
-export interface DistanceEntry {
-  readonly Distanza?: unknown;
-}
-export interface PharmacyDetail {
-  readonly DFNome?: unknown;
-  readonly DFComune?: unknown;
-  readonly DFomune?: unknown;
-  readonly DFIndirizzo?: unknown;
-  readonly LatLongOK?: unknown;
-}
-export interface HoursEntry {
-  readonly Giorno?: unknown;
-  readonly OrarioTestuale?: unknown;
-}
+/** Record views over `result` entries, named by the contract. Every field may be absent or of any JSON type. */
+export type HolidayEntry = UntrustedRecord<'HolidayEntry'>;
+export type SwitchEntry = UntrustedRecord<'SwitchEntry'>;
+export type PharmacyEntry = UntrustedRecord<'PharmacyEntry'>;
+export type DistanceEntry = UntrustedRecord<'DistanceEntry'>;
+export type PharmacyDetail = UntrustedRecord<'PharmacyDetail'>;
+export type HoursEntry = UntrustedRecord<'HoursEntry'>;
 
 export type Failure = unknown;
 
@@ -51,7 +30,11 @@ export interface ServiceCall {
 }
 
 export interface ServiceClient {
-  postData(request: RequestObject, file: string): ServiceCall;
+  /**
+   * One exchange with `file`. The compiler holds the request to the contract: the endpoint's
+   * members, in its order, with values of its types.
+   */
+  postData<F extends EndpointFile>(request: NoInfer<RequestOf<F>>, file: F): ServiceCall;
 }
 
 /** Raised by the readers below when an answer lacks what the caller has to read. */
