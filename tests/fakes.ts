@@ -7,7 +7,7 @@ import type {
   ServiceClient,
 } from '../src/app/providers/access-providers';
 import { encodeRequest } from '../src/app/providers/access-providers';
-import type { AdService } from '../src/app/platform/ad-service';
+import type { AdOptions, AdService } from '../src/app/platform/ad-service';
 import type { DeviceShell } from '../src/app/platform/device-shell';
 import type { NavigationLauncher } from '../src/app/platform/navigation-launcher';
 import type {
@@ -19,7 +19,7 @@ import type {
   ToastPosition,
   WaitHandle,
 } from '../src/app/shell/overlays';
-import type { Position, PositionService } from '../src/app/platform/position-service';
+import type { Position, PositionOptions, PositionService } from '../src/app/platform/position-service';
 import type { ScreenNavigator } from '../src/app/shell/screen-navigator';
 import type { AppServices } from '../src/app/shell/screen';
 import { DefaultUiLoop } from '../src/app/core/ui-loop';
@@ -194,8 +194,7 @@ export class FakePositionService implements PositionService {
   constructor(private readonly ui: DefaultUiLoop) {}
 
   currentPosition(
-    timeoutMs: number,
-    highAccuracy: boolean,
+    { timeoutMs, highAccuracy }: PositionOptions,
     onFix: (position: Position) => void,
     onFailure: (failure: unknown) => void,
   ): void {
@@ -223,19 +222,19 @@ export class FakeLauncher implements NavigationLauncher {
   }
 }
 
-/** Records every ad call in order, e.g. "configureBanner unit-b false true". */
+/** Records every ad call in order, e.g. "configureBanner testing=false autoShow=true". */
 export class FakeAds implements AdService {
   readonly calls: string[] = [];
   failPrepareBanner: unknown;
-  configureBanner(unitId: string, testing: boolean, autoShow: boolean): void {
-    this.calls.push(`configureBanner ${unitId} ${testing} ${autoShow}`);
+  configureBanner({ testing, autoShow }: AdOptions): void {
+    this.calls.push(`configureBanner testing=${testing} autoShow=${autoShow}`);
   }
   prepareBanner(onFailure: (failure: unknown) => void): void {
     this.calls.push('prepareBanner');
     if (this.failPrepareBanner !== undefined) onFailure(this.failPrepareBanner);
   }
-  configureInterstitial(unitId: string, testing: boolean, autoShow: boolean): void {
-    this.calls.push(`configureInterstitial ${unitId} ${testing} ${autoShow}`);
+  configureInterstitial({ testing, autoShow }: AdOptions): void {
+    this.calls.push(`configureInterstitial testing=${testing} autoShow=${autoShow}`);
   }
   prepareInterstitial(_onFailure: (failure: unknown) => void): void {
     this.calls.push('prepareInterstitial');
@@ -300,8 +299,6 @@ export function fakeWorld(): FakeWorld {
       if (next === undefined) throw new Error('the test gave no more random values');
       return next;
     },
-    bannerAdUnitId: 'ca-app-pub-0000000000000000/1111111111',
-    interstitialAdUnitId: 'ca-app-pub-0000000000000000/2222222222',
   };
 }
 

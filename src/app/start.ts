@@ -25,7 +25,12 @@ export async function startApp(options: StartOptions): Promise<StackNavigator> {
   const { log } = options;
   const settings = resolveSettings(options.env, options.origin);
   const ui = new DefaultUiLoop(log);
-  const platform = await createPlatform(ui, log, options.native);
+  const platform = await createPlatform({
+    ui,
+    log,
+    native: options.native,
+    adUnits: { banner: settings.bannerAdUnitId, interstitial: settings.interstitialAdUnitId },
+  });
   const access = new AccessProviders({ server: settings.serviceRoot, ui, log });
   const overlays = new IonicOverlays(ui, log);
   // The navigator hands the services to every screen it makes, and the services include it.
@@ -48,8 +53,6 @@ export async function startApp(options: StartOptions): Promise<StackNavigator> {
     log,
     random: mathRandom,
     ui,
-    bannerAdUnitId: settings.bannerAdUnitId,
-    interstitialAdUnitId: settings.interstitialAdUnitId,
   };
   new AppComponent(platform.shell, log);
   // The start address is the empty one, which leads to the menu.

@@ -1,21 +1,28 @@
-import type { UiLoop } from '../core/ui-loop';
 import type { Log } from '../core/log';
+import type { UiLoop } from '../core/ui-loop';
+import type { AdUnits } from './ad-service';
 import type { PlatformServices } from './platform-services';
-import { WebAdService } from './web/web-ads';
-import { WebDeviceShell } from './web/web-device-shell';
-import { WebNavigationLauncher } from './web/web-navigation-launcher';
-import { WebPositionService } from './web/web-position';
+import { createWebPlatform } from './web/web-platform';
+
+export interface PlatformOptions {
+  readonly ui: UiLoop;
+  readonly log: Log;
+  /** Inside the native shell, rather than a browser. */
+  readonly native: boolean;
+  readonly adUnits: AdUnits;
+}
 
 /** The device facilities: Capacitor's plugins inside the native shell, the browser's own elsewhere. */
-export async function createPlatform(ui: UiLoop, log: Log, native: boolean): Promise<PlatformServices> {
+export async function createPlatform({
+  ui,
+  log,
+  native,
+  adUnits,
+}: PlatformOptions): Promise<PlatformServices> {
   if (native) {
+    // Loaded only here, so that a browser never downloads the plugins.
     const { createNativePlatform } = await import('./native/native-platform');
-    return createNativePlatform(ui, log);
+    return createNativePlatform(ui, log, adUnits);
   }
-  return {
-    shell: new WebDeviceShell(),
-    position: new WebPositionService(ui),
-    launcher: new WebNavigationLauncher(),
-    ads: new WebAdService(log),
-  };
+  return createWebPlatform(ui, log);
 }

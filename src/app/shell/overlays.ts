@@ -6,6 +6,7 @@ export interface WaitHandle {
 }
 
 export interface PopoverHandle {
+  /** Closes the popover; a further call does nothing. */
   dismiss(): void;
 }
 
@@ -32,10 +33,16 @@ export interface PopoverContent {
 
 export type PopoverFactory<P> = (params: P) => PopoverContent;
 
+/** The kit's overlays, through which screens talk to the user; what they call back runs on the ui loop. */
 export interface Overlays {
+  /** Puts up the wait indicator with its text; it stays until the handle dismisses it. */
   showWait(text: string): WaitHandle;
+  /** Shows a short notice that goes by itself after `durationMs`. */
   showToast(text: string, durationMs: number, position: ToastPosition): void;
+  /** Shows an alert; a tap on a button closes it and runs the button's action. */
   showAlert(spec: AlertSpec): void;
+  /** Opens a popover with a new instance of the content, anchored at the event's target if given. */
   showPopover<P>(content: PopoverFactory<P>, params: P, event: Event | undefined): PopoverHandle;
+  /** Closes the popover on top, if one is open. */
   dismissTopPopover(): void;
 }

@@ -23,8 +23,6 @@ export interface AppServices {
   readonly log: Log;
   readonly random: RandomSource;
   readonly ui: UiLoop;
-  readonly bannerAdUnitId: string;
-  readonly interstitialAdUnitId: string;
 }
 
 export type { RouteParams };

@@ -156,14 +156,8 @@ describe('the menu view', () => {
 });
 
 describe('the ads', () => {
-  const banner = (world: FakeWorld) => [
-    `configureBanner ${world.bannerAdUnitId} false true`,
-    'prepareBanner',
-  ];
-  const interstitial = (world: FakeWorld) => [
-    `configureInterstitial ${world.interstitialAdUnitId} false false`,
-    'prepareInterstitial',
-  ];
+  const banner = ['configureBanner testing=false autoShow=true', 'prepareBanner'];
+  const interstitial = ['configureInterstitial testing=false autoShow=false', 'prepareInterstitial'];
 
   it('loads the banner on every entry and prepares and shows the interstitial only after a hit', () => {
     const { world, page } = created();
@@ -171,7 +165,7 @@ describe('the ads', () => {
     // The divisor is not here yet: the first entry's draw of 3 cannot hit.
     enter(world, page, 0.25);
     expect(page.intero).toBe(3);
-    expect(world.ads.calls).toEqual(banner(world));
+    expect(world.ads.calls).toEqual(banner);
 
     world.access.pending('probabile.cfm').answer(switchAnswer('3'));
     world.ads.calls.length = 0;
@@ -182,7 +176,7 @@ describe('the ads', () => {
 
     world.ads.calls.length = 0;
     enter(world, page, 0.55); // draws 6
-    expect(world.ads.calls).toEqual([...banner(world), ...interstitial(world)]);
+    expect(world.ads.calls).toEqual([...banner, ...interstitial]);
     step(world, () => page.openNuovo());
     expect(world.ads.calls.at(-1)).toBe('showInterstitial');
 
@@ -190,7 +184,7 @@ describe('the ads', () => {
     enter(world, page, 0.999); // draws 10
     expect(page.intero).toBe(10);
     step(world, () => page.openInformazioni());
-    expect(world.ads.calls).toEqual(banner(world));
+    expect(world.ads.calls).toEqual(banner);
     expect(world.navigator.calls.at(-1)).toBe('navigateTo /informazioni');
 
     expect(world.overlays.waits.map((w) => w.text)).toEqual(Array(4).fill('Attendere prego...'));

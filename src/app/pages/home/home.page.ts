@@ -100,7 +100,7 @@ export class HomePage implements Screen {
     const { overlays, ads, log } = this.services;
     const wait = overlays.showWait(WAIT_TEXT);
     try {
-      ads.configureBanner(this.services.bannerAdUnitId, false, true);
+      ads.configureBanner({ testing: false, autoShow: true });
       ads.prepareBanner((failure) => log('Banner failed to load:', failure));
     } finally {
       // The banner shows itself once loaded: the menu is not held up for it.
@@ -112,7 +112,7 @@ export class HomePage implements Screen {
     const { overlays, ads, log } = this.services;
     const wait = overlays.showWait(WAIT_TEXT);
     try {
-      ads.configureInterstitial(this.services.interstitialAdUnitId, false, false);
+      ads.configureInterstitial({ testing: false, autoShow: false });
       ads.prepareInterstitial((failure) => log('Interstitial failed to load:', failure));
     } finally {
       wait.dismiss();

@@ -76,8 +76,7 @@ export class RisultatiPage implements Screen {
     const current = () => generation === this.#generation;
 
     this.services.position.currentPosition(
-      10000,
-      true,
+      { timeoutMs: 10000, highAccuracy: true },
       (position) => {
         if (!current()) return;
         const wait = this.services.overlays.showWait('Attendere prego...');

@@ -63,8 +63,7 @@ export class SchedaPage implements Screen {
     const { overlays, position, access, log } = this.services;
     const wait = overlays.showWait('please wait');
     position.currentPosition(
-      10000,
-      true,
+      { timeoutMs: 10000, highAccuracy: true },
       (fix) => {
         this.latitudine = fix.latitude;
         this.longitudine = fix.longitude;

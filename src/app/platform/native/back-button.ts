@@ -2,7 +2,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import type { UiLoop } from '../../core/ui-loop';
 import type { DeviceShell } from '../device-shell';
 import type { Log } from '../../core/log';
-import { nativePlugins, type NativePlugins } from './native-platform';
+import { nativePlugins, type NativePlugins } from './native-plugins';
 
 /** What the device's back action needs to know of the screen stack. */
 export interface BackStack {

@@ -9,7 +9,8 @@ import {
 import { Style } from '@capacitor/status-bar';
 import { describe, expect, it, vi } from 'vitest';
 import { DefaultUiLoop } from '../../core/ui-loop';
-import { createNativePlatform, type NativePlugins } from './native-platform';
+import { createNativePlatform } from './native-platform';
+import type { NativePlugins } from './native-plugins';
 
 /** A promise the test settles by hand. */
 function deferred<T>() {
@@ -69,6 +70,8 @@ function fakePlugins(platform: 'android' | 'ios' = 'android', doc: Document = do
   return { plugins, emit };
 }
 
+const units = { banner: 'ca-app-pub-1/2', interstitial: 'ca-app-pub-1/3' };
+
 function setUp(platform: 'android' | 'ios' = 'android', doc?: Document) {
   const logged: unknown[][] = [];
   const log = (...items: unknown[]) => logged.push(items);
@@ -76,7 +79,7 @@ function setUp(platform: 'android' | 'ios' = 'android', doc?: Document) {
   let redraws = 0;
   ui.attach({ redraw: () => redraws++ });
   const { plugins, emit } = fakePlugins(platform, doc);
-  const platformServices = createNativePlatform(ui, log, plugins);
+  const platformServices = createNativePlatform(ui, log, units, plugins);
   return { ...platformServices, plugins, emit, logged, redraws: () => redraws };
 }
 
@@ -137,7 +140,7 @@ describe('native position service', () => {
     const { position, plugins, redraws } = setUp();
     const onFix = vi.fn();
     const onFailure = vi.fn();
-    position.currentPosition(10000, true, onFix, onFailure);
+    position.currentPosition({ timeoutMs: 10000, highAccuracy: true }, onFix, onFailure);
     expect(plugins.geolocation.getCurrentPosition).toHaveBeenCalledWith({
       enableHighAccuracy: true,
       timeout: 10000,
@@ -155,7 +158,7 @@ describe('native position service', () => {
     plugins.geolocation.getCurrentPosition.mockRejectedValueOnce(denied);
     const onFix = vi.fn();
     const onFailure = vi.fn();
-    position.currentPosition(10000, false, onFix, onFailure);
+    position.currentPosition({ timeoutMs: 10000, highAccuracy: false }, onFix, onFailure);
     await flush();
     expect(onFailure).toHaveBeenCalledExactlyOnceWith(denied);
     expect(onFix).not.toHaveBeenCalled();
@@ -167,7 +170,7 @@ describe('native position service', () => {
     const pending = deferred<{ coords: { latitude: number; longitude: number } }>();
     plugins.geolocation.getCurrentPosition.mockReturnValueOnce(pending.promise);
     const onFix = vi.fn();
-    position.currentPosition(10000, true, onFix, vi.fn());
+    position.currentPosition({ timeoutMs: 10000, highAccuracy: true }, onFix, vi.fn());
     await flush();
     expect(onFix).not.toHaveBeenCalled();
     pending.resolve({ coords: { latitude: 1, longitude: 2 } });
@@ -207,14 +210,14 @@ describe('native navigation launcher', () => {
 describe('native ads', () => {
   it('starts the plugin once, then shows the banner docked at the bottom', async () => {
     const { ads, plugins } = setUp();
-    ads.configureBanner('ca-app-pub-1/2', false, true);
+    ads.configureBanner({ testing: false, autoShow: true });
     ads.prepareBanner(vi.fn());
     ads.prepareBanner(vi.fn());
     await flush();
     expect(plugins.admob.initialize).toHaveBeenCalledOnce();
     expect(plugins.admob.showBanner).toHaveBeenCalledTimes(2);
     expect(plugins.admob.showBanner).toHaveBeenCalledWith({
-      adId: 'ca-app-pub-1/2',
+      adId: units.banner,
       isTesting: false,
       adSize: BannerAdSize.ADAPTIVE_BANNER,
       position: BannerAdPosition.BOTTOM_CENTER,
@@ -224,7 +227,7 @@ describe('native ads', () => {
 
   it('gives the banner its room, with the bottom safe area, and takes it back when it goes', async () => {
     const { ads, emit } = setUp();
-    ads.configureBanner('ca-app-pub-1/2', false, true);
+    ads.configureBanner({ testing: false, autoShow: true });
     ads.prepareBanner(vi.fn());
     await flush();
     const room = () => document.documentElement.style.getPropertyValue('--ad-banner-height');
@@ -238,7 +241,7 @@ describe('native ads', () => {
     const { ads, emit, redraws } = setUp();
     const first = vi.fn();
     const latest = vi.fn();
-    ads.configureBanner('ca-app-pub-1/2', false, true);
+    ads.configureBanner({ testing: false, autoShow: true });
     ads.prepareBanner(first);
     ads.prepareBanner(latest);
     await flush();
@@ -264,12 +267,12 @@ describe('native ads', () => {
 
   it('loads the interstitial without showing it, and shows it only when asked', async () => {
     const { ads, plugins } = setUp();
-    ads.configureInterstitial('ca-app-pub-1/3', false, false);
+    ads.configureInterstitial({ testing: false, autoShow: false });
     const onFailure = vi.fn();
     ads.prepareInterstitial(onFailure);
     await flush();
     expect(plugins.admob.prepareInterstitial).toHaveBeenCalledWith({
-      adId: 'ca-app-pub-1/3',
+      adId: units.interstitial,
       isTesting: false,
     });
     expect(plugins.admob.showInterstitial).not.toHaveBeenCalled();
@@ -281,7 +284,7 @@ describe('native ads', () => {
 
   it('shows an auto-show interstitial as soon as it has loaded', async () => {
     const { ads, plugins } = setUp();
-    ads.configureInterstitial('ca-app-pub-1/3', true, true);
+    ads.configureInterstitial({ testing: true, autoShow: true });
     ads.prepareInterstitial(vi.fn());
     await flush();
     expect(plugins.admob.showInterstitial).toHaveBeenCalledOnce();
@@ -294,7 +297,7 @@ describe('native ads', () => {
     plugins.admob.prepareInterstitial.mockRejectedValueOnce(noFill);
     plugins.admob.showInterstitial.mockRejectedValueOnce(notReady);
     const failures: unknown[] = [];
-    ads.configureInterstitial('ca-app-pub-1/3', false, false);
+    ads.configureInterstitial({ testing: false, autoShow: false });
     ads.prepareInterstitial((f) => failures.push(f));
     ads.showInterstitial((f) => failures.push(f));
     await flush();
@@ -305,7 +308,7 @@ describe('native ads', () => {
     const { ads, plugins } = setUp();
     const broken = new Error('not initialised');
     plugins.admob.initialize.mockRejectedValueOnce(broken);
-    ads.configureBanner('ca-app-pub-1/2', false, true);
+    ads.configureBanner({ testing: false, autoShow: true });
     const failures: unknown[] = [];
     ads.prepareBanner((f) => failures.push(f));
     await flush();
@@ -348,7 +351,7 @@ describe('native ads', () => {
       const { ads, plugins } = setUp();
       plugins.admob.requestConsentInfo.mockResolvedValueOnce(info);
       if (afterForm) plugins.admob.showConsentForm.mockResolvedValueOnce(afterForm);
-      ads.configureBanner('ca-app-pub-1/2', false, true);
+      ads.configureBanner({ testing: false, autoShow: true });
       const failures: unknown[] = [];
       ads.prepareBanner((f) => failures.push(f));
       await flush();

@@ -1,4 +1,4 @@
-import type { AdService } from '../ad-service';
+import type { AdOptions, AdService } from '../ad-service';
 import type { Log } from '../../core/log';
 
 const BANNER_HEIGHT_PX = 50;
@@ -9,9 +9,8 @@ const BANNER_HEIGHT_PX = 50;
  * the full-screen ad. Nothing is fetched.
  */
 export class WebAdService implements AdService {
-  #bannerUnit: string | undefined;
-  #bannerAutoShow = false;
-  #interstitialUnit: string | undefined;
+  #banner: AdOptions | undefined;
+  #interstitial: AdOptions | undefined;
   #interstitialReady = false;
 
   constructor(
@@ -19,17 +18,16 @@ export class WebAdService implements AdService {
     private readonly doc: Document = document,
   ) {}
 
-  configureBanner(unitId: string, _testing: boolean, autoShow: boolean): void {
-    this.#bannerUnit = unitId;
-    this.#bannerAutoShow = autoShow;
+  configureBanner(options: AdOptions): void {
+    this.#banner = options;
   }
 
   prepareBanner(onFailure: (failure: unknown) => void): void {
-    if (!this.#bannerUnit) {
+    if (!this.#banner) {
       onFailure(new Error('Banner not configured'));
       return;
     }
-    if (!this.#bannerAutoShow || this.doc.querySelector('.ad-standin-banner')) return;
+    if (!this.#banner.autoShow || this.doc.querySelector('.ad-standin-banner')) return;
     const banner = this.doc.createElement('aside');
     banner.className = 'ad-standin-banner';
     banner.setAttribute('aria-label', 'Pubblicità');
@@ -39,12 +37,12 @@ export class WebAdService implements AdService {
     this.doc.documentElement.style.setProperty('--ad-banner-height', `${BANNER_HEIGHT_PX}px`);
   }
 
-  configureInterstitial(unitId: string, _testing: boolean, _autoShow: boolean): void {
-    this.#interstitialUnit = unitId;
+  configureInterstitial(options: AdOptions): void {
+    this.#interstitial = options;
   }
 
   prepareInterstitial(onFailure: (failure: unknown) => void): void {
-    if (!this.#interstitialUnit) {
+    if (!this.#interstitial) {
       onFailure(new Error('Interstitial not configured'));
       return;
     }

@@ -1,6 +1,7 @@
 import type { UiLoop } from '../../core/ui-loop';
-import type { Position, PositionService } from '../position-service';
+import type { Position, PositionOptions, PositionService } from '../position-service';
 
+/** The browser's geolocation, which asks the user for permission on first use. */
 export class WebPositionService implements PositionService {
   constructor(
     private readonly ui: UiLoop,
@@ -8,8 +9,7 @@ export class WebPositionService implements PositionService {
   ) {}
 
   currentPosition(
-    timeoutMs: number,
-    highAccuracy: boolean,
+    { timeoutMs, highAccuracy }: PositionOptions,
     onFix: (position: Position) => void,
     onFailure: (failure: unknown) => void,
   ): void {
