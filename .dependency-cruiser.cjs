@@ -77,6 +77,20 @@ module.exports = {
       to: { path: '^(src|server)/' },
     },
     {
+      name: 'no-undeclared-package',
+      comment: "A package that only arrives through another one can vanish with that one's next release.",
+      severity: 'error',
+      from: {},
+      to: { dependencyTypes: ['npm-no-pkg', 'npm-unknown'] },
+    },
+    {
+      name: 'app-ships-no-dev-package',
+      comment: 'What the app runs on is declared as a dependency; its tests may use the tools.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: '\\.test\\.ts$' },
+      to: { dependencyTypes: ['npm-dev'], dependencyTypesNot: ['type-only'] },
+    },
+    {
       name: 'not-to-unresolvable',
       comment: 'An import that resolves to nothing would hide an arrow from every rule above.',
       severity: 'error',
@@ -85,8 +99,9 @@ module.exports = {
     },
   ],
   options: {
+    // Packages stay in the graph, so that their names are checked, but nothing inside them is read.
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '^(node_modules|dist|android|ios|var|test-results|playwright-report)/' },
+    exclude: { path: '^(dist|android|ios|var|test-results|playwright-report)/' },
     // Type-only imports are arrows too: an interface from above drags its floor along.
     tsPreCompilationDeps: true,
     enhancedResolveOptions: {
