@@ -21,8 +21,6 @@ export interface SettingsSource {
 export const TEST_BANNER_AD_UNIT_ID = 'ca-app-pub-3940256099942544/6300978111';
 export const TEST_INTERSTITIAL_AD_UNIT_ID = 'ca-app-pub-3940256099942544/1033173712';
 
-export const DEFAULT_SERVICE_PATH = SERVICE_PATH;
-
 const AD_UNIT = /^ca-app-pub-\d{16}\/\d{10}$/;
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
 
@@ -66,7 +64,7 @@ export function resolveSettings(source: SettingsSource, pageOrigin: string): Bui
   const root = source.VITE_SERVICE_ROOT;
   return {
     serviceRoot:
-      root === undefined || root === '' ? pageOrigin + DEFAULT_SERVICE_PATH : checkServiceRoot(root),
+      root === undefined || root === '' ? pageOrigin + SERVICE_PATH : checkServiceRoot(root),
     bannerAdUnitId: checkAdUnit(
       'VITE_BANNER_AD_UNIT_ID',
       source.VITE_BANNER_AD_UNIT_ID,
