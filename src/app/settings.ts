@@ -63,8 +63,7 @@ function checkAdUnit(name: string, value: string | undefined, fallback: string):
 export function resolveSettings(source: SettingsSource, pageOrigin: string): BuildSettings {
   const root = source.VITE_SERVICE_ROOT;
   return {
-    serviceRoot:
-      root === undefined || root === '' ? pageOrigin + SERVICE_PATH : checkServiceRoot(root),
+    serviceRoot: root === undefined || root === '' ? pageOrigin + SERVICE_PATH : checkServiceRoot(root),
     bannerAdUnitId: checkAdUnit(
       'VITE_BANNER_AD_UNIT_ID',
       source.VITE_BANNER_AD_UNIT_ID,
