@@ -1,5 +1,18 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { inItaly, isCoastal } from './data/land.ts';
+import {
+  germanNames,
+  germanStreets,
+  germanSurnames,
+  holders,
+  places,
+  portPlaces,
+  saints,
+  seaside,
+  streets,
+  surnames,
+} from './data/names.ts';
 import { buildRota } from './calendar/rota.ts';
 import type { Pharmacy, RotaEntry } from './domain.ts';
 
@@ -24,33 +37,6 @@ function prng(seed: number): () => number {
   };
 }
 
-// prettier-ignore
-const surnames = [
-  'Rossi', 'Russo', 'Ferrari', 'Esposito', 'Bianchi', 'Romano', 'Colombo', 'Ricci', 'Marino', 'Greco',
-  'Bruno', 'Gallo', 'Conti', 'De Luca', 'Mancini', 'Costa', 'Giordano', 'Rizzo', 'Lombardi', 'Moretti',
-  'Barbieri', 'Fontana', 'Santoro', 'Mariani', 'Rinaldi', 'Caruso', 'Ferrara', 'Galli', 'Martini', 'Leone',
-  'Longo', 'Gentile', 'Martinelli', 'Vitale', 'Serra', 'Coppola', 'De Santis', "D'Angelo", 'Marchetti', 'Parisi',
-];
-// prettier-ignore
-const dedications = [
-  'San Marco', 'Santa Lucia', "Sant'Antonio", 'San Giuseppe', 'San Francesco', 'Santa Maria', 'San Paolo',
-  'San Giorgio', 'Santa Chiara', 'San Rocco', 'San Lorenzo', 'Santa Rita',
-];
-// prettier-ignore
-const descriptions = [
-  'Centrale', 'Comunale', 'Moderna', 'Nuova', 'del Corso', 'della Stazione', 'del Duomo', 'Internazionale',
-  'della Piazza', 'del Borgo', 'al Ponte', 'del Mercato', 'Europa', 'della Salute',
-];
-// prettier-ignore
-const streets = [
-  'Via Roma', 'Via Garibaldi', 'Corso Italia', 'Via Mazzini', 'Piazza Cavour', 'Via Dante Alighieri',
-  'Viale della Repubblica', 'Via XX Settembre', 'Via Vittorio Veneto', 'Corso Vittorio Emanuele II',
-  'Via Guglielmo Marconi', 'Via Giacomo Matteotti', 'Via IV Novembre', 'Piazza del Popolo', 'Via San Francesco',
-  'Via Nazionale', 'Via Giuseppe Verdi', 'Via Alessandro Manzoni', 'Via Cesare Battisti', 'Via Antonio Gramsci',
-  'Via Cristoforo Colombo', 'Via Trieste', 'Via Trento', 'Viale Europa', 'Via della Libertà', 'Via Giosuè Carducci',
-  'Via Giacomo Leopardi', 'Via Giovanni Pascoli', 'Piazza Municipio', 'Via Aldo Moro', 'Via del Mare',
-  'Via dei Mille', 'Via Goffredo Mameli', 'Largo Augusto', 'Via Camillo Benso', 'Via Piave', 'Via Sandro Pertini',
-];
 // The mix of ordinary weeks: lunch break, Saturday mornings, continuous, Sunday mornings, 24 hours.
 const hoursMix: [number, string][] = [
   [40, 'Mo-Fr 08:30-12:30,15:30-19:30; Sa 08:30-12:30'],
@@ -77,14 +63,93 @@ function gaussian(rand: () => number): number {
   return Math.sqrt(-2 * Math.log(1 - rand())) * Math.cos(2 * Math.PI * rand());
 }
 
-function pharmacyName(rand: () => number, n: number, count: number): string {
+/** A name not yet used in the town, in the languages of its province. */
+function pharmacyName(rand: () => number, town: Town, used: Set<string>): string {
+  for (let tries = 0; ; tries++) {
+    const name = tries < 12 ? nameIdea(rand, town) : `Farmacia ${pick(rand, surnames)} ${tries}`;
+    if (!used.has(name)) {
+      used.add(name);
+      return name;
+    }
+  }
+}
+
+function nameIdea(rand: () => number, town: Town): string {
   const x = rand();
-  if (count > 3 && x < 0.08) return `Farmacia Comunale ${n}`;
-  if (x < 0.45) return `Farmacia ${pick(rand, surnames)}`;
-  if (x < 0.6) return `Farmacia ${pick(rand, dedications)}`;
-  if (x < 0.85) return `Farmacia ${pick(rand, descriptions)}`;
+  if (town.province === 'BZ') {
+    if (x < 0.45) return pick(rand, germanNames);
+    if (x < 0.8) return `Apotheke ${pick(rand, germanSurnames)}`;
+    const holder = pick(rand, germanSurnames);
+    return `Farmacia ${holder} – Apotheke ${holder}`;
+  }
+  // Several municipal pharmacies, numbered, are a thing of larger towns.
+  if (town.count >= 4 && x < 0.05) return `Farmacia Comunale ${++town.comunali}`;
+  if (x < 0.36) return `Farmacia ${pick(rand, surnames)}`;
+  if (x < 0.5) return `Farmacia ${pick(rand, surnames)} ${pick(rand, holders)}`;
+  if (x < 0.6) return `Farmacia ${pick(rand, saints)}`;
+  if (x < 0.8) {
+    const place = pick(rand, places);
+    return town.coastal || !portPlaces.has(place) ? `Farmacia ${place}` : `Farmacia ${pick(rand, saints)}`;
+  }
+  if (x < 0.86 && town.count <= 2) return `Farmacia di ${town.name}`;
   if (x < 0.93) return `Antica Farmacia ${pick(rand, surnames)}`;
   return `Farmacia Dr. ${pick(rand, surnames)}`;
+}
+
+function street(rand: () => number, town: Town): string {
+  if (town.province === 'BZ') return pick(rand, germanStreets);
+  return town.coastal && rand() < 0.12 ? pick(rand, seaside) : pick(rand, streets);
+}
+
+interface Town {
+  name: string;
+  province: string;
+  coastal: boolean;
+  count: number;
+  comunali: number;
+}
+
+/**
+ * A point around the seat that lies in Italy: drawn again while it falls in the sea or abroad, and
+ * the seat itself (or the nearest cell of Italy to it) when no draw lands.
+ */
+function placeAround(rand: () => number, lat: number, lon: number, sigmaKm: number): [number, number] {
+  const kmLon = 111.2 * Math.cos((lat * Math.PI) / 180);
+  for (let tries = 0; tries < 24; tries++) {
+    const s = sigmaKm / (1 + tries / 6);
+    const p: [number, number] = [lat + (gaussian(rand) * s) / 111.2, lon + (gaussian(rand) * s) / kmLon];
+    if (inItaly(p[0], p[1])) return p;
+  }
+  for (let ring = 0; ring < 40; ring++)
+    for (let i = -ring; i <= ring; i++)
+      for (const [dy, dx] of [
+        [i, -ring],
+        [i, ring],
+        [-ring, i],
+        [ring, i],
+      ]) {
+        const p: [number, number] = [lat + dy * 0.003, lon + dx * 0.004];
+        if (inItaly(p[0], p[1])) return p;
+      }
+  return [lat, lon];
+}
+
+/**
+ * The seed knows a town's postcodes but not where each one applies, so a city's codes are laid out
+ * by direction from its centre: neighbours share a code, as they do in a real city, though the
+ * codes are sample data and not those of the place.
+ */
+function postcodeFor(
+  postcodes: string[],
+  lat: number,
+  lon: number,
+  seatLat: number,
+  seatLon: number,
+): string {
+  if (postcodes.length === 1) return postcodes[0];
+  const angle = Math.atan2(lat - seatLat, (lon - seatLon) * Math.cos((seatLat * Math.PI) / 180));
+  const sector = Math.floor(((angle + Math.PI) / (2 * Math.PI)) * postcodes.length) % postcodes.length;
+  return [...postcodes].sort()[sector];
 }
 
 export function loadSeed(): SeedRow[] {
@@ -103,11 +168,12 @@ export function generatePharmacies(seed: SeedRow[] = loadSeed()): {
     // Spread grows with the town: a village's pharmacy is on its square, a city's reach its suburbs.
     const sigmaKm = Math.min(7, 0.25 + 0.004 * Math.sqrt(population));
     const postcodes = caps.split(' ');
+    const town: Town = { name, province: sigla, coastal: isCoastal(istat), count, comunali: 0 };
+    const used = new Set<string>();
     for (let n = 1; n <= count; n++) {
       const seq = (perProvince.get(sigla) ?? 0) + 1;
       perProvince.set(sigla, seq);
-      const dLat = (gaussian(rand) * sigmaKm) / 111.2;
-      const dLon = (gaussian(rand) * sigmaKm) / (111.2 * Math.cos((lat * Math.PI) / 180));
+      const [pLat, pLon] = placeAround(rand, lat, lon, sigmaKm);
       // Ids come in two shapes, as they do in the field: a province code with a number, or digits only.
       const id =
         pharmacies.length % 5 === 0
@@ -115,14 +181,14 @@ export function generatePharmacies(seed: SeedRow[] = loadSeed()): {
           : `${sigla}-${String(seq).padStart(6, '0')}`;
       pharmacies.push({
         id,
-        name: pharmacyName(rand, n, count),
+        name: pharmacyName(rand, town, used),
         municipality: name,
         province: sigla,
         region,
-        address: `${pick(rand, streets)} ${1 + Math.floor(rand() * 150)}`,
-        postcode: pick(rand, postcodes),
-        latitude: Math.round((lat + dLat) * 1e6) / 1e6,
-        longitude: Math.round((lon + dLon) * 1e6) / 1e6,
+        address: `${street(rand, town)} ${1 + Math.floor(rand() * 150)}`,
+        postcode: postcodeFor(postcodes, pLat, pLon, lat, lon),
+        latitude: Math.round(pLat * 1e6) / 1e6,
+        longitude: Math.round(pLon * 1e6) / 1e6,
         openingHours: pickHours(rand),
         covidTest: rand() < 1 / 3,
         ministryCode: null,

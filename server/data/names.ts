@@ -1,0 +1,85 @@
+// Word lists for the generated data set: the names and streets of pharmacies as they read across
+// Italy, German or bilingual in the province of Bolzano, seaside streets only by the sea.
+
+// prettier-ignore
+export const surnames = [
+  'Rossi', 'Russo', 'Ferrari', 'Esposito', 'Bianchi', 'Romano', 'Colombo', 'Ricci', 'Marino', 'Greco',
+  'Bruno', 'Gallo', 'Conti', 'De Luca', 'Mancini', 'Costa', 'Giordano', 'Rizzo', 'Lombardi', 'Moretti',
+  'Barbieri', 'Fontana', 'Santoro', 'Mariani', 'Rinaldi', 'Caruso', 'Ferrara', 'Galli', 'Martini', 'Leone',
+  'Longo', 'Gentile', 'Martinelli', 'Vitale', 'Serra', 'Coppola', 'De Santis', "D'Angelo", 'Marchetti', 'Parisi',
+  'Villa', 'Conte', 'Ferraro', 'Ferri', 'Fabbri', 'Bianco', 'Marini', 'Grasso', 'Valentini', 'Messina',
+  'Sala', 'De Angelis', 'Gatti', 'Pellegrini', 'Palumbo', 'Sanna', 'Farina', 'Rizzi', 'Monti', 'Cattaneo',
+  'Morelli', 'Amato', 'Silvestri', 'Mazza', 'Testa', 'Grassi', 'Pellegrino', 'Carbone', 'Giuliani', 'Benedetti',
+  'Barone', 'Rossetti', 'Caputo', 'Montanari', 'Guerra', 'Palmieri', 'Bernardi', 'Martino', 'Fiore', 'De Rosa',
+  'Ferretti', 'Bellini', 'Basile', 'Riva', 'Donati', 'Piras', 'Vitali', 'Battaglia', 'Sartori', 'Neri',
+  'Costantini', 'Milani', 'Pagano', 'Ruggiero', 'Sorrentino', "D'Amico", 'Orlando', 'Negri', 'Mele',
+  'Castelli', 'Lombardo', 'Longhi', 'Cirillo', 'Marras', 'Melis', 'Cocco', 'Porcu', 'Lo Russo', 'Lanza',
+  'Fumagalli', 'Brambilla', 'Bassi', 'Zanetti', 'Zanella', 'Bortolotti', 'Pavan', 'Favero', 'Furlan', 'Zanon',
+  'Tedesco', 'Mancuso', 'Romeo', 'Ferrante', 'Cappelli', 'Bonetti', 'Fiorentino', 'Guidi', 'Carli', 'Nardi',
+  'Tosi', 'Bertolini', 'Rota', 'Pace', 'Giorgi', 'Baldini', 'Lupo', 'Esposti', 'Cammarata', 'Lo Bianco',
+  'Musumeci', 'Scuderi', 'Pappalardo', 'La Rosa', 'Arena', 'Calabrese', 'Napolitano', 'Iovine', 'Guarino', 'Sarno',
+];
+// prettier-ignore
+export const holders = [
+  'Dr. Marco', 'Dr.ssa Giulia', 'Dr. Luca', 'Dr.ssa Francesca', 'Dr. Andrea', 'Dr.ssa Chiara', 'Dr. Paolo',
+  'Dr.ssa Laura', 'Dr. Giovanni', 'Dr.ssa Elena', 'Dr. Stefano', 'Dr.ssa Sara', 'Dr. Alessandro', 'Dr.ssa Valentina',
+  'Dr. Matteo', 'Dr.ssa Silvia', 'Dr. Roberto', 'Dr.ssa Anna', 'Dr. Davide', 'Dr.ssa Federica', 'Dr. Giuseppe',
+  'Dr.ssa Maria', 'Dr. Antonio', 'Dr.ssa Paola', 'Dr. Francesco', 'Dr.ssa Cristina', 'Dr. Lorenzo', 'Dr.ssa Marta',
+];
+// prettier-ignore
+export const saints = [
+  'San Marco', 'Santa Lucia', "Sant'Antonio", 'San Giuseppe', 'San Francesco', 'Santa Maria', 'San Paolo',
+  'San Giorgio', 'Santa Chiara', 'San Rocco', 'San Lorenzo', 'Santa Rita', 'San Michele', 'San Nicola',
+  "Sant'Anna", 'San Biagio', 'San Martino', 'Santa Caterina', 'San Pietro', 'San Giovanni', 'Santa Teresa',
+  "Sant'Agata", 'San Sebastiano', 'San Domenico', 'Santa Croce', 'San Carlo', 'San Gennaro', 'San Zeno',
+  "Sant'Ambrogio", 'San Vito', 'Santa Barbara', 'San Benedetto', 'San Bartolomeo', 'Santa Rosalia', 'San Donato',
+];
+// Names after a place of the town: its square, its church, its station; a few after the town itself.
+// prettier-ignore
+export const places = [
+  'Centrale', 'Moderna', 'Nuova', 'del Corso', 'della Stazione', 'del Duomo', 'della Piazza', 'del Borgo',
+  'al Ponte', 'del Mercato', 'della Salute', 'del Castello', 'della Torre', 'del Porto', 'della Fontana',
+  'alla Chiesa', 'del Teatro', 'dei Giardini', 'della Rocca', 'del Municipio', 'del Viale',
+  'Europa', 'Internazionale', 'Garibaldi', 'Cavour', 'Mazzini', 'Vittoria', 'Italia', 'Reale',
+];
+export const portPlaces = new Set(['del Porto']);
+// prettier-ignore
+export const streets = [
+  'Via Roma', 'Via Garibaldi', 'Corso Italia', 'Via Mazzini', 'Piazza Cavour', 'Via Dante Alighieri',
+  'Viale della Repubblica', 'Via XX Settembre', 'Via Vittorio Veneto', 'Corso Vittorio Emanuele II',
+  'Via Guglielmo Marconi', 'Via Giacomo Matteotti', 'Via IV Novembre', 'Piazza del Popolo', 'Via San Francesco',
+  'Via Nazionale', 'Via Giuseppe Verdi', 'Via Alessandro Manzoni', 'Via Cesare Battisti', 'Via Antonio Gramsci',
+  'Via Cristoforo Colombo', 'Via Trieste', 'Via Trento', 'Viale Europa', 'Via della Libertà', 'Via Giosuè Carducci',
+  'Via Giacomo Leopardi', 'Via Giovanni Pascoli', 'Piazza Municipio', 'Via Aldo Moro', 'Via dei Mille',
+  'Via Goffredo Mameli', 'Largo Augusto', 'Via Camillo Benso', 'Via Piave', 'Via Sandro Pertini', 'Via Milano',
+  'Via Torino', 'Via Napoli', 'Via Firenze', 'Via Venezia', 'Via Bologna', 'Via Kennedy', 'Via Martiri della Libertà',
+  'Piazza della Chiesa', 'Via del Lavoro', 'Via della Stazione', 'Via Don Giovanni Minzoni', 'Via Leonardo da Vinci',
+  'Via Galileo Galilei', 'Via Fratelli Cervi', 'Via Papa Giovanni XXIII', 'Via Giuseppe Di Vittorio', 'Via Gorizia',
+  'Viale dei Tigli', 'Via dei Pini', 'Via delle Rose', 'Corso Umberto I', 'Via Regina Margherita', 'Piazza Garibaldi',
+];
+// prettier-ignore
+export const seaside = [
+  'Lungomare Cristoforo Colombo', 'Via del Mare', 'Lungomare Guglielmo Marconi', 'Via del Porto', 'Viale delle Palme',
+  'Lungomare della Repubblica', 'Via della Marina', 'Piazza del Porto',
+];
+
+// The province of Bolzano: German names, or both languages, as the signs there read.
+// prettier-ignore
+export const germanSurnames = [
+  'Mair', 'Hofer', 'Pichler', 'Gruber', 'Huber', 'Kofler', 'Platter', 'Thaler', 'Gasser', 'Egger',
+  'Steiner', 'Mayr', 'Ladurner', 'Kerschbaumer', 'Pircher', 'Oberhofer', 'Unterhofer', 'Obkircher', 'Schwienbacher', 'Kaserer',
+];
+// prettier-ignore
+export const germanNames = [
+  'Stadtapotheke', 'Marienapotheke', 'Apotheke Zum Hirschen', 'Apotheke Zum Löwen', 'Hofapotheke',
+  'Adlerapotheke', 'Apotheke Zum Engel', 'Bahnhofapotheke', 'Dorfapotheke', 'Laurin-Apotheke',
+  'Farmacia Centrale – Zentralapotheke', 'Farmacia San Giorgio – St.-Georg-Apotheke', 'Farmacia Aquila – Adlerapotheke',
+  'Farmacia alla Madonna – Marienapotheke', 'Farmacia Leone – Löwenapotheke',
+];
+// prettier-ignore
+export const germanStreets = [
+  'Hauptstraße', 'Bahnhofstraße', 'Dorfstraße', 'Kirchplatz', 'Rathausplatz', 'Andreas-Hofer-Straße', 'Laubengasse',
+  'Via Goethe – Goethestraße', 'Piazza Walther – Waltherplatz', 'Via dei Portici – Laubengasse',
+  'Via della Stazione – Bahnhofstraße', 'Via Principale – Hauptstraße', 'Piazza Municipio – Rathausplatz',
+  'Via Roma – Romstraße', 'Corso Libertà – Freiheitsstraße', 'Via Museo – Museumstraße',
+];

@@ -1,0 +1,73 @@
+import { createRequire } from 'node:module';
+import type { Feature, MultiPolygon } from 'geojson';
+import { feature } from 'topojson-client';
+import type { GeometryCollection, Topology } from 'topojson-specification';
+import { describe, expect, it } from 'vitest';
+import { seaside } from './data/names.ts';
+import { generatePharmacies, loadSeed } from './generate.ts';
+import { defaultData } from './test-support.ts';
+
+// Checked against Natural Earth's outline itself, not the grid the generator places points with.
+const require = createRequire(import.meta.url);
+const topology = require('world-atlas/countries-10m.json') as Topology;
+const italy = (
+  feature(topology, topology.objects.countries as GeometryCollection).features as Feature[]
+).find((f) => f.id === '380')!.geometry as MultiPolygon;
+const edges = italy.coordinates.flat().flatMap((ring) => ring.slice(1).map((p, i) => [ring[i], p] as const));
+
+function inside(lat: number, lon: number): boolean {
+  let odd = false;
+  for (const [[x1, y1], [x2, y2]] of edges)
+    if (y1 <= lat !== y2 <= lat && lon < x1 + ((lat - y1) / (y2 - y1)) * (x2 - x1)) odd = !odd;
+  return odd;
+}
+
+/** Distance in km from a point to the outline (good enough at these scales). */
+function kmToOutline(lat: number, lon: number): number {
+  const k = Math.cos((lat * Math.PI) / 180);
+  let best = Infinity;
+  for (const [[x1, y1], [x2, y2]] of edges) {
+    const [ax, ay, bx, by] = [(x1 - lon) * k, y1 - lat, (x2 - lon) * k, y2 - lat];
+    const len = (bx - ax) ** 2 + (by - ay) ** 2;
+    const t = len ? Math.max(0, Math.min(1, -(ax * (bx - ax) + ay * (by - ay)) / len)) : 0;
+    best = Math.min(best, Math.hypot(ax + t * (bx - ax), ay + t * (by - ay)) * 111.2);
+  }
+  return best;
+}
+
+describe('the generated national set', () => {
+  const { pharmacies } = defaultData();
+
+  it('lies in Italy: nothing out at sea or across a border, but for the grid’s few hundred metres', () => {
+    const seats = new Set(loadSeed().map((r) => `${r[7]},${r[8]}`));
+    const outside = pharmacies.filter((p) => !inside(p.latitude, p.longitude));
+    // Tiny islands missing from the outline keep their town's own point.
+    const astray = outside.filter((p) => !seats.has(`${p.latitude},${p.longitude}`));
+    expect(astray.length).toBeLessThan(pharmacies.length * 0.01);
+    expect(Math.max(...astray.map((p) => kmToOutline(p.latitude, p.longitude)))).toBeLessThan(1);
+  });
+
+  it('reads like the place: varied names, German or bilingual in South Tyrol, seaside streets by the sea', () => {
+    const pairs = new Set(pharmacies.map((p) => `${p.name}|${p.municipality}`));
+    expect(pharmacies.length - pairs.size).toBeLessThan(pharmacies.length * 0.01);
+    expect(new Set(pharmacies.map((p) => p.name)).size).toBeGreaterThan(2000);
+    const southTyrol = pharmacies.filter((p) => p.province === 'BZ');
+    expect(southTyrol.length).toBeGreaterThan(100);
+    expect(southTyrol.every((p) => /apotheke/i.test(p.name))).toBe(true);
+    const bySea = pharmacies.filter((p) => seaside.some((s) => p.address.startsWith(s + ' ')));
+    expect(bySea.length).toBeGreaterThan(0);
+    for (const town of ['Milano', 'Bolzano', 'Cortina d’Ampezzo', "Cortina d'Ampezzo", 'Torino', 'Firenze'])
+      expect(bySea.filter((p) => p.municipality === town)).toEqual([]);
+    // Numbered municipal pharmacies only where a town has several pharmacies.
+    const perTown = new Map<string, number>();
+    for (const p of pharmacies) perTown.set(p.municipality, (perTown.get(p.municipality) ?? 0) + 1);
+    const comunali = pharmacies.filter((p) => /^Farmacia Comunale \d+$/.test(p.name));
+    expect(comunali.length).toBeGreaterThan(0);
+    expect(comunali.filter((p) => perTown.get(p.municipality)! < 4)).toEqual([]);
+  });
+
+  it('is the same on every run', () => {
+    const again = generatePharmacies();
+    expect(again.pharmacies).toEqual(pharmacies);
+  });
+});
