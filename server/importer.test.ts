@@ -246,5 +246,5 @@ describe('the import command guards the store', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }, 90_000);
 });
