@@ -20,6 +20,10 @@ function migrate(db: Database.Database): void {
   const files = readdirSync(migrationsDir)
     .filter((f) => /^\d{3}-.*\.sql$/.test(f))
     .sort();
+  // Two files with one number would let a store that has either skip the other for good.
+  const numbers = files.map((f) => f.slice(0, 3));
+  const twice = numbers.find((n, i) => numbers.indexOf(n) !== i);
+  if (twice) throw new Error(`two migrations are numbered ${twice}: renumber one of them`);
   const current = db.pragma('user_version', { simple: true }) as number;
   for (const file of files) {
     const version = Number(file.slice(0, 3));
