@@ -2,13 +2,14 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { SERVICE_PATH } from '../protocol/contract.ts';
-import { Directory } from './directory.ts';
 import { generatePharmacies } from './generate.ts';
 import type { Pharmacy, RotaEntry, Switches } from './domain.ts';
-import { BadRequest, NotFound, routes } from './routes/index.ts';
+import { LiveData } from './live-data.ts';
+import { BadRequest, NotFound, routes, Unavailable } from './routes/index.ts';
 import { securityHeaders } from './security-headers.ts';
 import { serveApp } from './static.ts';
-import { SqliteStore } from './store/sqlite-store.ts';
+import { sharedAllowance } from './report-allowance.ts';
+import { openStore } from './store/open.ts';
 import type { Store } from './store/store.ts';
 
 /** The service root's path without its last slash, as Fastify's prefixes are written. */
@@ -17,6 +18,8 @@ export const API_PREFIX = SERVICE_PATH.slice(0, -1);
 export interface AppOptions {
   /** SQLite file, or ':memory:'. */
   dbPath: string;
+  /** A PostgreSQL server (postgres://…) to use instead of the SQLite file, shared by replicas. */
+  databaseUrl?: string;
   /** The clock all answers reason with; the real one when absent. */
   now?: () => Date;
   /** Origins allowed to call the API across origins. */
@@ -74,29 +77,12 @@ function validationMessage(err: FastifyError): string {
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
-  const store: Store = new SqliteStore(opts.dbPath);
-  if ((await store.pharmacyCount()) === 0) {
-    const data = opts.initialData ?? generatePharmacies();
-    await store.replacePharmacies(data.pharmacies, data.rota);
-  }
-
-  // The admin command line may import or change switches while the service runs: reload when
-  // another connection has committed, looking at most once a second.
-  const load = async () => new Directory(await store.allPharmacies(), await store.rota());
-  let directory = await load();
-  let switches = await store.switches();
-  let version = await store.dataVersion();
-  let checkedAt = Date.now();
-  const refresh = async () => {
-    const t = Date.now();
-    if (t - checkedAt < 1000) return;
-    checkedAt = t;
-    const v = await store.dataVersion();
-    if (v === version) return;
-    version = v;
-    directory = await load();
-    switches = await store.switches();
-  };
+  const log = (msg: string) => console.error(msg);
+  const store = await openStore(opts, log);
+  await store.fillIfEmpty(() => opts.initialData ?? generatePharmacies());
+  // The admin command line, or another replica, may import or change switches while the
+  // service runs: the data in memory follows within a second.
+  const live = await LiveData.load(store, log);
 
   const app = Fastify({
     logger: opts.logger ?? false,
@@ -105,17 +91,28 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false } },
   });
   app.decorate('store', store);
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    live.close();
+    await store.close();
+  });
 
   const origins = new Set(opts.origins ?? DEFAULT_ORIGINS);
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin !== undefined && origins.has(origin)),
     methods: ['POST'],
   });
-  await app.register(rateLimit, { global: false });
+  // Replicas count each client's reports in their shared store; a single process counts in memory.
+  await app.register(rateLimit, {
+    global: false,
+    ...(store.countReport && { store: sharedAllowance(store.countReport.bind(store)) }),
+  });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode ?? 500;
+    if (err instanceof Unavailable) {
+      req.log.error(err.cause);
+      return reply.code(503).header('retry-after', '5').send({ success: false, msg: err.message });
+    }
     if (status >= 500) {
       req.log.error(err);
       return reply.code(500).send({ success: false, msg: 'Errore interno del servizio' });
@@ -134,12 +131,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       api.addHook('onRequest', async () => {
-        await refresh();
+        await live.onRequest();
       });
       await routes(api, {
         store,
-        directory: () => directory,
-        switches: () => ({ ...switches, ...opts.switches }),
+        directory: () => live.directory,
+        switches: () => ({ ...live.switches, ...opts.switches }),
         now: opts.now ?? (() => new Date()),
         maxResults: opts.maxResults ?? 50,
         maxKm: opts.maxKm ?? 50,

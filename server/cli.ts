@@ -4,8 +4,7 @@ import { generatePharmacies } from './generate.ts';
 import { importRefusal, parseMinistryFile, romeToday } from './importer.ts';
 import { serve } from './server.ts';
 import { switchNames } from './domain.ts';
-import { SqliteStore } from './store/sqlite-store.ts';
-import type { Store } from './store/store.ts';
+import { openStore } from './store/open.ts';
 
 const usage = `Usage: npm run service -- <command>
   serve                    start the service (settings from the environment, see server/README.md)
@@ -68,23 +67,29 @@ function checkSwitch(name: string, value: string): void {
   if (!ok) fail(`bad value for ${name}: "${value}"`);
 }
 
+function postgresName(url: string): string {
+  const u = new URL(url);
+  return `${u.host}${u.pathname}`;
+}
+
 async function main(args: string[]): Promise<void> {
   const [command, ...rest] = args;
   if (command === 'serve') return serve();
-  const dbPath = settingsFromEnv().app.dbPath;
-  const openStore = (): Store => new SqliteStore(dbPath);
+  const settings = settingsFromEnv().app;
+  // The address may carry a password: only its host and database are shown.
+  const where = settings.databaseUrl ? postgresName(settings.databaseUrl) : settings.dbPath;
+  const open = () => openStore(settings);
   switch (command) {
     case 'import': {
       const file = rest.find((a) => a !== '--force');
       if (!file) fail(usage);
-      const settings = settingsFromEnv();
       const { pharmacies, rota, report } = parseMinistryFile(readFileSync(file), {
         onProgress: progressBar,
-        today: romeToday(settings.app.now?.() ?? new Date()),
+        today: romeToday(settings.now?.() ?? new Date()),
       });
       console.log(JSON.stringify(report, null, 2));
       if (pharmacies.length === 0) fail('no usable pharmacy in the file: the store is unchanged');
-      const store = openStore();
+      const store = await open();
       const refusal = importRefusal(report, await store.pharmacyCount());
       if (refusal && !rest.includes('--force')) {
         await store.close();
@@ -93,16 +98,16 @@ async function main(args: string[]): Promise<void> {
       }
       await store.replacePharmacies(pharmacies, rota);
       console.log(
-        `${pharmacies.length} pharmacies now in ${dbPath} (hours unknown: every one has the default hours)`,
+        `${pharmacies.length} pharmacies now in ${where} (hours unknown: every one has the default hours)`,
       );
       await store.close();
       return;
     }
     case 'generate': {
       const { pharmacies, rota } = generatePharmacies();
-      const store = openStore();
+      const store = await open();
       await store.replacePharmacies(pharmacies, rota);
-      console.log(`${pharmacies.length} generated pharmacies now in ${dbPath}`);
+      console.log(`${pharmacies.length} generated pharmacies now in ${where}`);
       await store.close();
       return;
     }
@@ -110,14 +115,14 @@ async function main(args: string[]): Promise<void> {
       const [name, value] = rest;
       if (name === undefined || value === undefined) fail(usage);
       checkSwitch(name, value);
-      const store = openStore();
+      const store = await open();
       await store.setSwitch(name as keyof typeof switchNames, value);
       console.log(JSON.stringify(await store.switches()));
       await store.close();
       return;
     }
     case 'reports': {
-      const store = openStore();
+      const store = await open();
       const hours = await store.hoursReports();
       const added = await store.newPharmacyReports();
       await store.close();

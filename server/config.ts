@@ -1,5 +1,6 @@
 import { DEFAULT_ORIGINS, type AppOptions } from './app.ts';
 import type { Switches } from './domain.ts';
+import { workerCount } from './workers.ts';
 
 // Every setting of the service is an environment variable; server/README.md lists them.
 
@@ -15,7 +16,24 @@ function int(env: NodeJS.ProcessEnv, name: string, min: number): number | undefi
 export interface ServerSettings {
   port: number;
   host: string;
+  /** Processes sharing the port (VELMARO_WORKERS). */
+  workers: number;
   app: AppOptions;
+}
+
+/** postgres:// or postgresql:// only: anything else is a mistake better told at start. */
+function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const v = env.VELMARO_DATABASE_URL;
+  if (!v) return undefined;
+  let protocol = '';
+  try {
+    protocol = new URL(v).protocol;
+  } catch {
+    // told below
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:')
+    throw new Error('VELMARO_DATABASE_URL must be a postgres:// address');
+  return v;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -46,8 +64,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
   return {
     port,
     host,
+    workers: workerCount(env.VELMARO_WORKERS),
     app: {
       dbPath: env.VELMARO_DB || 'var/velmaro.sqlite',
+      databaseUrl: databaseUrl(env),
       now,
       origins: [...own, ...listed],
       staticDir: env.VELMARO_STATIC ?? 'dist',

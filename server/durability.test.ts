@@ -1,16 +1,13 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { SERVICE_PATH } from '../protocol/contract.ts';
-import { SqliteStore } from './store/sqlite-store.ts';
+import { openStore } from './store/open.ts';
+import { freshStore } from './test-support.ts';
 
 it('keeps every acknowledged report when the process is killed right after answering', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'velmaro-kill-'));
-  const db = join(dir, 'store.sqlite');
+  const db = await freshStore();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
-    env: { ...process.env, PORT: '0', VELMARO_DB: db, VELMARO_STATIC: '' },
+    env: { ...process.env, PORT: '0', VELMARO_STATIC: '', ...db.env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   try {
@@ -42,13 +39,13 @@ it('keeps every acknowledged report when the process is killed right after answe
   } finally {
     if (child.exitCode === null) child.kill('SIGKILL');
   }
-  const store = new SqliteStore(db);
+  const store = await openStore(db.settings);
   try {
-    expect(store.newPharmacyReports().map((r) => r.name)).toEqual(
+    expect((await store.newPharmacyReports()).map((r) => r.name)).toEqual(
       [1, 2, 3, 4, 5].map((i) => `Farmacia ${i}`),
     );
   } finally {
-    store.close();
-    rmSync(dir, { recursive: true, force: true });
+    await store.close();
+    await db.remove();
   }
 });

@@ -1,27 +1,39 @@
+import cluster from 'node:cluster';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SERVICE_PATH } from '../protocol/contract.ts';
 import { buildApp } from './app.ts';
-import { settingsFromEnv } from './config.ts';
+import { settingsFromEnv, type ServerSettings } from './config.ts';
+import { generatePharmacies } from './generate.ts';
+import { openStore } from './store/open.ts';
+import { supervise } from './workers.ts';
 
-// Listens with the settings of the environment and closes the store cleanly on SIGTERM/SIGINT.
+const addressOf = (host: string, port: number) =>
+  `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+
+// Listens with the settings of the environment and closes the store cleanly on SIGTERM/SIGINT;
+// with VELMARO_WORKERS above 1, this process only looks after the workers that listen.
 export async function serve(): Promise<void> {
   const settings = settingsFromEnv();
+  if (settings.workers > 1 && cluster.isPrimary) return primary(settings);
   const started = Date.now();
   const app = await buildApp(settings.app);
   await app.listen({ port: settings.port, host: settings.host });
   const bound = app.server.address();
   const port = typeof bound === 'object' && bound ? bound.port : settings.port;
-  const address = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}/`;
-  console.log(
-    `Velmaro service ready in ${Date.now() - started} ms: ${await app.store.pharmacyCount()} pharmacies`,
-  );
-  console.log(`Open ${address}  (API at ${address}${SERVICE_PATH.slice(1)})`);
+  const address = addressOf(settings.host, port);
+  const count = await app.store.pharmacyCount();
+  if (cluster.isWorker) {
+    console.log(`worker ${process.pid} ready in ${Date.now() - started} ms: ${count} pharmacies`);
+  } else {
+    console.log(`Velmaro service ready in ${Date.now() - started} ms: ${count} pharmacies`);
+    console.log(`Open ${address}  (API at ${address}${SERVICE_PATH.slice(1)})`);
+  }
   let closing = false;
   const stop = (signal: string) => {
     if (closing) return;
     closing = true;
-    console.log(`${signal}: closing`);
+    if (!cluster.isWorker) console.log(`${signal}: closing`);
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {
@@ -32,6 +44,31 @@ export async function serve(): Promise<void> {
   };
   process.once('SIGTERM', () => stop('SIGTERM'));
   process.once('SIGINT', () => stop('SIGINT'));
+}
+
+async function primary(settings: ServerSettings): Promise<void> {
+  const started = Date.now();
+  // Migrated and filled once here, so that the workers do not all try it at the same moment.
+  const store = await openStore(settings.app);
+  try {
+    await store.fillIfEmpty(() => settings.app.initialData ?? generatePharmacies());
+  } finally {
+    await store.close();
+  }
+  const workers = supervise(settings.workers, (msg) => console.error(msg));
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    console.log(`${signal}: closing ${settings.workers} workers`);
+    workers.stop().then(() => process.exit(0));
+  };
+  process.once('SIGTERM', () => stop('SIGTERM'));
+  process.once('SIGINT', () => stop('SIGINT'));
+  const port = await workers.ready;
+  const address = addressOf(settings.host, port);
+  console.log(`Velmaro service ready in ${Date.now() - started} ms: ${settings.workers} workers`);
+  console.log(`Open ${address}  (API at ${address}Velmaro/db/)`);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {

@@ -1,6 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { inject } from 'vitest';
+import { createDatabase } from '../scripts/postgres.ts';
 import { SERVICE_PATH } from '../protocol/contract.ts';
 import { buildApp, type AppOptions } from './app.ts';
 import { generatePharmacies } from './generate.ts';
+import type { StoreSettings } from './store/open.ts';
 
 // Generating the national set takes a tenth of a second; tests share one copy of it.
 let data: ReturnType<typeof generatePharmacies> | undefined;
@@ -27,8 +33,46 @@ export function romeData() {
   return around;
 }
 
+/** Which store this run of the suite tests (see vitest.config.ts). */
+export const onPostgres = process.env.VELMARO_TEST_STORE === 'postgres';
+
+export interface TestStore {
+  settings: StoreSettings;
+  /** The same as settings, as the service's environment variables. */
+  env: Record<string, string>;
+  remove(): Promise<void>;
+}
+
+/**
+ * A new empty store for one test, of the kind this run tests: a database of its own on the
+ * run's PostgreSQL server, or an SQLite file in a temporary folder (in memory when `file` is
+ * false: nothing outside the test process then needs to reach it).
+ */
+export async function freshStore(file = true): Promise<TestStore> {
+  if (onPostgres) {
+    const db = await createDatabase(inject('postgresUrl'), 'velmaro_test');
+    return {
+      settings: { dbPath: '', databaseUrl: db.url },
+      env: { VELMARO_DATABASE_URL: db.url },
+      remove: db.drop,
+    };
+  }
+  if (!file) return { settings: { dbPath: ':memory:' }, env: {}, remove: async () => undefined };
+  const dir = mkdtempSync(join(tmpdir(), 'velmaro-store-'));
+  const dbPath = join(dir, 'store.sqlite');
+  return {
+    settings: { dbPath },
+    env: { VELMARO_DB: dbPath },
+    remove: async () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
 export async function testApp(opts: Partial<AppOptions> = {}) {
-  return buildApp({ dbPath: ':memory:', now: () => SUNDAY, initialData: romeData(), ...opts });
+  const store = await freshStore(false);
+  const app = await buildApp({ ...store.settings, now: () => SUNDAY, initialData: romeData(), ...opts });
+  // Removed once the app has closed its store: an onClose hook of ours would run before that.
+  const close = app.close.bind(app);
+  return Object.assign(app, { close: async () => close().then(() => store.remove()) });
 }
 
 export const post = (url: string, payload: unknown) => ({

@@ -6,7 +6,7 @@ import { reportRoutes } from './reports.ts';
 import { switchRoutes } from './switches.ts';
 
 export type { RouteContext } from './context.ts';
-export { BadRequest, NotFound } from './errors.ts';
+export { BadRequest, NotFound, Unavailable } from './errors.ts';
 export { MAX_FIELD_TEXT, MAX_REPORT_TEXT } from './reports.ts';
 
 export async function routes(app: FastifyInstance, ctx: RouteContext): Promise<void> {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { LIMITS, type Body } from '../../protocol/contract.ts';
 import type { RouteContext } from './context.ts';
+import { stored } from './errors.ts';
 import { schemaOf } from './schemas.ts';
 
 /** Texts the users write; the body limit bounds them too, this keeps one report readable. */
@@ -23,7 +24,7 @@ export function reportRoutes(app: FastifyInstance, ctx: RouteContext): void {
       if (t.length > MAX_REPORT_TEXT) {
         return { success: false, msg: `Il testo è troppo lungo (al massimo ${MAX_REPORT_TEXT} caratteri)` };
       }
-      await ctx.store.addHoursReport(supermercato, t, new Date());
+      await stored(() => ctx.store.addHoursReport(supermercato, t, new Date()));
       return { success: true, msg: 'Segnalazione ricevuta, grazie' };
     },
   );
@@ -47,7 +48,9 @@ export function reportRoutes(app: FastifyInstance, ctx: RouteContext): void {
       ) {
         return { success: false, msg: 'Uno dei campi è troppo lungo' };
       }
-      await ctx.store.addNewPharmacyReport({ name, municipality, address, openingHours: hours }, new Date());
+      await stored(() =>
+        ctx.store.addNewPharmacyReport({ name, municipality, address, openingHours: hours }, new Date()),
+      );
       return { success: true, msg: 'Segnalazione ricevuta, grazie' };
     },
   );

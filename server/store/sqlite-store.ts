@@ -1,9 +1,8 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
-  defaultSwitches,
   type HoursReport,
   type NewPharmacyReport,
   type Pharmacy,
@@ -11,19 +10,21 @@ import {
   type Switches,
   type switchNames,
 } from '../domain.ts';
-import type { NewPharmacyFields, Store } from './store.ts';
+import {
+  pharmacyFromRow as toPharmacy,
+  migrationFiles,
+  switchesFrom,
+  type NewPharmacyFields,
+  type PharmacySet,
+  type Snapshot,
+  type Store,
+} from './store.ts';
 
 const migrationsDir = fileURLToPath(new URL('../migrations/', import.meta.url));
 
 /** Numbered migrations: "NNN-name.sql", applied in order, the last applied number kept in user_version. */
 function migrate(db: Database.Database): void {
-  const files = readdirSync(migrationsDir)
-    .filter((f) => /^\d{3}-.*\.sql$/.test(f))
-    .sort();
-  // Two files with one number would let a store that has either skip the other for good.
-  const numbers = files.map((f) => f.slice(0, 3));
-  const twice = numbers.find((n, i) => numbers.indexOf(n) !== i);
-  if (twice) throw new Error(`two migrations are numbered ${twice}: renumber one of them`);
+  const files = migrationFiles(migrationsDir);
   const current = db.pragma('user_version', { simple: true }) as number;
   for (const file of files) {
     const version = Number(file.slice(0, 3));
@@ -37,23 +38,6 @@ function migrate(db: Database.Database): void {
 }
 
 type Row = Record<string, unknown>;
-
-function toPharmacy(r: Row): Pharmacy {
-  return {
-    id: r.id as string,
-    name: r.name as string,
-    municipality: r.municipality as string,
-    province: r.province as string,
-    region: r.region as string,
-    address: r.address as string,
-    postcode: r.postcode as string,
-    latitude: r.latitude as number,
-    longitude: r.longitude as number,
-    openingHours: r.opening_hours as string,
-    covidTest: r.covid_test === 1,
-    ministryCode: (r.ministry_code as string | null) ?? null,
-  };
-}
 
 /** The embedded store: one SQLite file in WAL mode, every call synchronous. */
 export class SqliteStore implements Store {
@@ -128,30 +112,43 @@ export class SqliteStore implements Store {
     }));
   }
 
+  fillIfEmpty(make: () => PharmacySet): boolean {
+    // IMMEDIATE: the write lock is taken before the count, so a second process starting on the
+    // same file waits and then finds the pharmacies there.
+    return this.db
+      .transaction(() => {
+        if ((this.stmts.count.get() as number) > 0) return false;
+        const { pharmacies, rota } = make();
+        this.insertAll(pharmacies, rota);
+        return true;
+      })
+      .immediate();
+  }
+
+  snapshot(): Snapshot {
+    return this.db.transaction(() => ({
+      version: this.dataVersion(),
+      pharmacies: this.allPharmacies(),
+      rota: this.rota(),
+      switches: this.switches(),
+    }))();
+  }
+
+  private insertAll(pharmacies: Pharmacy[], rota: RotaEntry[]): void {
+    for (const p of pharmacies) this.stmts.insertPharmacy.run({ ...p, covidTest: p.covidTest ? 1 : 0 });
+    for (const r of rota) this.stmts.insertRota.run(r.pharmacyId, r.area, r.turn, r.cycle, r.dutyHours);
+  }
+
   /** Replaces every pharmacy and the rota in one transaction: a failure leaves the old data whole. */
   replacePharmacies(pharmacies: Pharmacy[], rota: RotaEntry[]): void {
     this.db.transaction(() => {
       this.stmts.deletePharmacies.run();
-      for (const p of pharmacies) this.stmts.insertPharmacy.run({ ...p, covidTest: p.covidTest ? 1 : 0 });
-      for (const r of rota) this.stmts.insertRota.run(r.pharmacyId, r.area, r.turn, r.cycle, r.dutyHours);
+      this.insertAll(pharmacies, rota);
     })();
   }
 
   switches(): Switches {
-    const stored = new Map(
-      (this.stmts.settings.all() as { name: string; value: string }[]).map((r) => [r.name, r.value]),
-    );
-    const s = { ...defaultSwitches };
-    const num = (name: string, fallback: number) => {
-      const v = stored.get(name);
-      return v !== undefined && Number.isFinite(Number(v)) ? Number(v) : fallback;
-    };
-    s.probabile = num('probabile', s.probabile);
-    s.menuspeciale = num('menuspeciale', s.menuspeciale);
-    s.menuspecialeTesto = stored.get('menuspeciale_testo') ?? s.menuspecialeTesto;
-    const mp = stored.get('mostra_pulsante');
-    if (mp !== undefined) s.mostraPulsante = mp === 'true';
-    return s;
+    return switchesFrom(this.stmts.settings.all() as { name: string; value: string }[]);
   }
 
   setSwitch(name: keyof typeof switchNames, value: string): void {

@@ -1,15 +1,77 @@
-import type {
-  HoursReport,
-  NewPharmacyReport,
-  Pharmacy,
-  RotaEntry,
-  Switches,
-  switchNames,
+import { readdirSync } from 'node:fs';
+import {
+  defaultSwitches,
+  type HoursReport,
+  type NewPharmacyReport,
+  type Pharmacy,
+  type RotaEntry,
+  type Switches,
+  type switchNames,
 } from '../domain.ts';
 
 export type Awaitable<T> = T | Promise<T>;
 
 export type NewPharmacyFields = Pick<NewPharmacyReport, 'name' | 'municipality' | 'address' | 'openingHours'>;
+
+export interface PharmacySet {
+  pharmacies: Pharmacy[];
+  rota: RotaEntry[];
+}
+
+export interface Snapshot extends PharmacySet {
+  version: number;
+  /** See Store.pharmaciesVersion. */
+  pharmaciesVersion?: number;
+  switches: Switches;
+}
+
+/**
+ * The numbered migrations of a folder ("NNN-name.sql") in order. Two files with one number are
+ * refused: a store that has either would skip the other for good.
+ */
+export function migrationFiles(dir: string): string[] {
+  const files = readdirSync(dir)
+    .filter((f) => /^\d{3}-.*\.sql$/.test(f))
+    .sort();
+  const numbers = files.map((f) => f.slice(0, 3));
+  const twice = numbers.find((n, i) => numbers.indexOf(n) !== i);
+  if (twice) throw new Error(`two migrations are numbered ${twice}: renumber one of them`);
+  return files;
+}
+
+/** A row of the pharmacies table, of either store (SQLite keeps the flag as 0/1). */
+export function pharmacyFromRow(r: Record<string, unknown>): Pharmacy {
+  return {
+    id: r.id as string,
+    name: r.name as string,
+    municipality: r.municipality as string,
+    province: r.province as string,
+    region: r.region as string,
+    address: r.address as string,
+    postcode: r.postcode as string,
+    latitude: r.latitude as number,
+    longitude: r.longitude as number,
+    openingHours: r.opening_hours as string,
+    covidTest: r.covid_test === 1 || r.covid_test === true,
+    ministryCode: (r.ministry_code as string | null) ?? null,
+  };
+}
+
+/** Stored switch values over the defaults; a stored value that does not read keeps the default. */
+export function switchesFrom(rows: Iterable<{ name: string; value: string }>): Switches {
+  const stored = new Map([...rows].map((r) => [r.name, r.value]));
+  const s = { ...defaultSwitches };
+  const num = (name: string, fallback: number) => {
+    const v = stored.get(name);
+    return v !== undefined && Number.isFinite(Number(v)) ? Number(v) : fallback;
+  };
+  s.probabile = num('probabile', s.probabile);
+  s.menuspeciale = num('menuspeciale', s.menuspeciale);
+  s.menuspecialeTesto = stored.get('menuspeciale_testo') ?? s.menuspecialeTesto;
+  const mp = stored.get('mostra_pulsante');
+  if (mp !== undefined) s.mostraPulsante = mp === 'true';
+  return s;
+}
 
 /**
  * Where pharmacies, the rota, the switches and the users' reports are kept.
@@ -23,6 +85,24 @@ export type NewPharmacyFields = Pick<NewPharmacyReport, 'name' | 'municipality' 
  * migrated to the last numbered migration, and `migrate` may be called again at no cost.
  */
 export interface Store {
+  /**
+   * Fills an empty store with `make()`'s pharmacies and says whether it did. Several processes
+   * starting at once on one empty store fill it once.
+   */
+  fillIfEmpty(make: () => PharmacySet): Awaitable<boolean>;
+  /** The pharmacies, the rota, the switches and the data version, all as of one moment. */
+  snapshot(): Awaitable<Snapshot>;
+  /**
+   * A store shared by processes that each keep a snapshot calls `changed` soon after another
+   * writer commits, and now and then besides; it returns the function that stops it. A store
+   * without it is asked for `dataVersion` instead.
+   */
+  watch?(changed: () => void): () => void;
+  /**
+   * Counts one report of `key` in a window of `windowMs` opened by that key's first report,
+   * for a report allowance that holds across every process on the store.
+   */
+  countReport?(key: string, windowMs: number): Promise<{ current: number; ttl: number }>;
   /** Brings the schema to the last numbered migration; already there, it changes nothing. */
   migrate(): Awaitable<void>;
   pharmacyCount(): Awaitable<number>;
@@ -39,5 +119,10 @@ export interface Store {
   newPharmacyReports(): Awaitable<NewPharmacyReport[]>;
   /** Changes whenever another writer (the admin command line, another replica) has committed. */
   dataVersion(): Awaitable<number>;
+  /**
+   * Moves only when the pharmacies or the rota change, so that a switch alone reloads only the
+   * switches; a store without it has everything reloaded on any change.
+   */
+  pharmaciesVersion?(): Awaitable<number>;
   close(): Awaitable<void>;
 }

@@ -1,0 +1,54 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { openStore } from './store/open.ts';
+import { freshStore, type TestStore } from './test-support.ts';
+
+// The admin commands on the store this run tests, as an operator types them.
+let db: TestStore;
+beforeAll(async () => {
+  db = await freshStore();
+});
+afterAll(async () => db.remove());
+
+const cli = async (...args: string[]) => {
+  try {
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', 'server/cli.ts', ...args],
+      {
+        env: { ...process.env, ...db.env },
+      },
+    );
+    return { code: 0, stdout };
+  } catch (err) {
+    const e = err as { code: number; stdout: string; stderr: string };
+    return { code: e.code, stdout: e.stdout + e.stderr };
+  }
+};
+
+// Each command is a process of its own that loads the TypeScript anew: seconds on a busy machine.
+it('imports a Ministry file, sets a switch and lists the reports', async () => {
+  const imported = await cli('import', 'server/fixtures/FRM_FARMA_5_20240101.csv');
+  const count = Number(/^(\d+) pharmacies now in /m.exec(imported.stdout)?.[1]);
+  expect(count).toBeGreaterThan(0);
+  expect(imported.stdout).not.toMatch(/:[^@/\s]+@/); // no password of the address is shown
+
+  expect(JSON.parse((await cli('switch', 'menuspeciale_testo', 'Tamponi')).stdout)).toMatchObject({
+    menuspecialeTesto: 'Tamponi',
+  });
+
+  const store = await openStore(db.settings);
+  try {
+    const ids = (await store.allPharmacies()).map((p) => p.id);
+    expect(ids).toHaveLength(count);
+    expect(ids).toContain('12001');
+    await store.addHoursReport('12001', 'Chiusa, "per ferie"', new Date('2026-12-01T10:00:00Z'));
+  } finally {
+    await store.close();
+  }
+  expect((await cli('reports', '--csv')).stdout).toBe(
+    'kind,id,receivedAt,pharmacyId,text,name,municipality,address,openingHours\n' +
+      'hours,1,2026-12-01T10:00:00.000Z,12001,"Chiusa, ""per ferie""",,,,\n',
+  );
+}, 90_000);

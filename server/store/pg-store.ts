@@ -1,0 +1,410 @@
+import pg from 'pg';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type {
+  HoursReport,
+  NewPharmacyReport,
+  Pharmacy,
+  RotaEntry,
+  Switches,
+  switchNames,
+} from '../domain.ts';
+import {
+  pharmacyFromRow as toPharmacy,
+  migrationFiles,
+  switchesFrom,
+  type NewPharmacyFields,
+  type PharmacySet,
+  type Snapshot,
+  type Store,
+} from './store.ts';
+
+const migrationsDir = fileURLToPath(new URL('./pg-migrations/', import.meta.url));
+
+// Advisory lock keys: one for the schema, one for replacing or seeding the pharmacies. Any two
+// processes starting at once (replicas, workers, an admin command) take turns on them.
+const MIGRATION_LOCK = 0x7e1_0001;
+const DATA_LOCK = 0x7e1_0002;
+const CHANNEL = 'velmaro_data';
+
+export type Log = (msg: string) => void;
+
+export interface PgStoreOptions {
+  /** Where connection losses and recoveries are told; stderr when absent. */
+  log?: Log;
+  /** Connections of the pool (10). */
+  poolSize?: number;
+  /** How long a query waits for a connection before it fails, ms (3000). */
+  connectTimeoutMs?: number;
+}
+
+type Row = Record<string, unknown>;
+
+const iso = <T extends { receivedAt: unknown }>(r: T): T => ({
+  ...r,
+  receivedAt: (r.receivedAt as Date).toISOString(),
+});
+
+async function inTransaction<T>(client: pg.PoolClient, fn: () => Promise<T>): Promise<T> {
+  await client.query('BEGIN');
+  try {
+    const out = await fn();
+    await client.query('COMMIT');
+    return out;
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  }
+}
+
+/**
+ * The store on a PostgreSQL server, shared by any number of service processes. Each keeps its
+ * pharmacies in memory and learns of changes through `watch`; reports go straight to the server
+ * and are committed before their call settles.
+ */
+export class PgStore implements Store {
+  private readonly log: Log;
+  private reachable = true;
+
+  private constructor(
+    readonly pool: pg.Pool,
+    private readonly url: string,
+    opts: PgStoreOptions,
+  ) {
+    this.log = opts.log ?? ((msg) => console.error(msg));
+    // An idle connection that the server drops raises here; the pool replaces it on next use.
+    pool.on('error', (err) => this.lost(err));
+  }
+
+  static async open(url: string, opts: PgStoreOptions = {}): Promise<PgStore> {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: opts.poolSize ?? 10,
+      connectionTimeoutMillis: opts.connectTimeoutMs ?? 3000,
+      idleTimeoutMillis: 30_000,
+    });
+    const store = new PgStore(pool, url, opts);
+    try {
+      await store.migrate();
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    return store;
+  }
+
+  private lost(err: unknown): void {
+    if (!this.reachable) return;
+    this.reachable = false;
+    this.log(`database connection lost: ${err instanceof Error ? err.message : String(err)}`);
+  }
+
+  private back(): void {
+    if (this.reachable) return;
+    this.reachable = true;
+    this.log('database connection back');
+  }
+
+  /** Every query goes through here, so that a loss and the recovery are each told once. */
+  private async query<R extends pg.QueryResultRow = Row>(text: string, values?: unknown[]) {
+    try {
+      const res = await this.pool.query<R>(text, values);
+      this.back();
+      return res;
+    } catch (err) {
+      if (isConnectionError(err)) this.lost(err);
+      throw err;
+    }
+  }
+
+  private async withClient<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (err) {
+      this.lost(err);
+      throw err;
+    }
+    try {
+      const out = await fn(client);
+      this.back();
+      client.release();
+      return out;
+    } catch (err) {
+      // A connection that failed mid-way is not handed to the next caller.
+      client.release(isConnectionError(err) ? (err as Error) : undefined);
+      if (isConnectionError(err)) this.lost(err);
+      throw err;
+    }
+  }
+
+  /** Numbered migrations ("NNN-name.sql"), each applied once, whoever starts first. */
+  async migrate(): Promise<void> {
+    const files = migrationFiles(migrationsDir);
+    await this.withClient((c) =>
+      inTransaction(c, async () => {
+        await c.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+        await c.query(
+          `CREATE TABLE IF NOT EXISTS schema_migrations (
+             version integer PRIMARY KEY,
+             name text NOT NULL,
+             applied_at timestamptz NOT NULL DEFAULT now())`,
+        );
+        const done = new Set(
+          (await c.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map(
+            (r) => r.version,
+          ),
+        );
+        for (const file of files) {
+          const version = Number(file.slice(0, 3));
+          if (done.has(version)) continue;
+          await c.query(readFileSync(migrationsDir + file, 'utf8'));
+          await c.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [version, file]);
+        }
+      }),
+    );
+  }
+
+  async pharmacyCount(): Promise<number> {
+    return (await this.query<{ n: number }>('SELECT count(*)::integer AS n FROM pharmacies')).rows[0].n;
+  }
+
+  async allPharmacies(): Promise<Pharmacy[]> {
+    return (await this.query('SELECT * FROM pharmacies ORDER BY id')).rows.map(toPharmacy);
+  }
+
+  async rota(): Promise<RotaEntry[]> {
+    const res = await this.query<RotaEntry>(
+      `SELECT pharmacy_id AS "pharmacyId", area, turn, cycle, duty_hours AS "dutyHours"
+       FROM rota ORDER BY pharmacy_id`,
+    );
+    return res.rows;
+  }
+
+  /** The pharmacies, the rota and the switches as of one moment, for a replica's memory. */
+  async snapshot(): Promise<Snapshot> {
+    return this.withClient((c) =>
+      inTransaction(c, async () => {
+        // One snapshot for all four reads: an import committed in between cannot mix two sets.
+        await c.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        const v = (await c.query('SELECT n, pharmacies FROM data_version')).rows[0];
+        const pharmacies = (await c.query('SELECT * FROM pharmacies ORDER BY id')).rows.map(toPharmacy);
+        const rota = (
+          await c.query<RotaEntry>(
+            `SELECT pharmacy_id AS "pharmacyId", area, turn, cycle, duty_hours AS "dutyHours" FROM rota`,
+          )
+        ).rows;
+        const settings = (await c.query<{ name: string; value: string }>('SELECT name, value FROM settings'))
+          .rows;
+        return {
+          version: Number(v.n),
+          pharmaciesVersion: Number(v.pharmacies),
+          pharmacies,
+          rota,
+          switches: switchesFrom(settings),
+        };
+      }),
+    );
+  }
+
+  private async insertAll(c: pg.PoolClient, { pharmacies, rota }: PharmacySet): Promise<void> {
+    const col = <K extends keyof Pharmacy>(k: K) => pharmacies.map((p) => p[k]);
+    // Whole columns as arrays: one statement per table, whatever the number of rows.
+    await c.query(
+      `INSERT INTO pharmacies (id, name, municipality, province, region, address, postcode, latitude,
+         longitude, opening_hours, covid_test, ministry_code)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
+         $7::text[], $8::float8[], $9::float8[], $10::text[], $11::boolean[], $12::text[])`,
+      [
+        col('id'),
+        col('name'),
+        col('municipality'),
+        col('province'),
+        col('region'),
+        col('address'),
+        col('postcode'),
+        col('latitude'),
+        col('longitude'),
+        col('openingHours'),
+        col('covidTest'),
+        col('ministryCode'),
+      ],
+    );
+    await c.query(
+      `INSERT INTO rota (pharmacy_id, area, turn, cycle, duty_hours)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::integer[], $4::integer[], $5::text[])`,
+      [
+        rota.map((r) => r.pharmacyId),
+        rota.map((r) => r.area),
+        rota.map((r) => r.turn),
+        rota.map((r) => r.cycle),
+        rota.map((r) => r.dutyHours),
+      ],
+    );
+  }
+
+  async replacePharmacies(pharmacies: Pharmacy[], rota: RotaEntry[]): Promise<void> {
+    await this.withClient((c) =>
+      inTransaction(c, async () => {
+        await c.query('SELECT pg_advisory_xact_lock($1)', [DATA_LOCK]);
+        await c.query('DELETE FROM rota');
+        await c.query('DELETE FROM pharmacies');
+        await this.insertAll(c, { pharmacies, rota });
+      }),
+    );
+  }
+
+  async fillIfEmpty(make: () => PharmacySet): Promise<boolean> {
+    return this.withClient((c) =>
+      inTransaction(c, async () => {
+        await c.query('SELECT pg_advisory_xact_lock($1)', [DATA_LOCK]);
+        const n = (await c.query('SELECT EXISTS (SELECT 1 FROM pharmacies) AS some')).rows[0].some;
+        if (n) return false;
+        await this.insertAll(c, make());
+        return true;
+      }),
+    );
+  }
+
+  async switches(): Promise<Switches> {
+    return switchesFrom(
+      (await this.query<{ name: string; value: string }>('SELECT name, value FROM settings')).rows,
+    );
+  }
+
+  async setSwitch(name: keyof typeof switchNames, value: string): Promise<void> {
+    await this.query(
+      'INSERT INTO settings (name, value) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+      [name, value],
+    );
+  }
+
+  async addHoursReport(pharmacyId: string, text: string, receivedAt: Date): Promise<void> {
+    await this.query('INSERT INTO hours_reports (pharmacy_id, text, received_at) VALUES ($1, $2, $3)', [
+      pharmacyId,
+      text,
+      receivedAt,
+    ]);
+  }
+
+  async addNewPharmacyReport(r: NewPharmacyFields, receivedAt: Date): Promise<void> {
+    await this.query(
+      `INSERT INTO new_pharmacy_reports (name, municipality, address, opening_hours, received_at)
+       VALUES ($1, $2, $3, $4, $5)`,
+      [r.name, r.municipality, r.address, r.openingHours, receivedAt],
+    );
+  }
+
+  async hoursReports(): Promise<HoursReport[]> {
+    const res = await this.query<HoursReport>(
+      `SELECT id, pharmacy_id AS "pharmacyId", text, received_at AS "receivedAt" FROM hours_reports ORDER BY id`,
+    );
+    return res.rows.map(iso);
+  }
+
+  async newPharmacyReports(): Promise<NewPharmacyReport[]> {
+    const res = await this.query<NewPharmacyReport>(
+      `SELECT id, name, municipality, address, opening_hours AS "openingHours", received_at AS "receivedAt"
+       FROM new_pharmacy_reports ORDER BY id`,
+    );
+    return res.rows.map(iso);
+  }
+
+  async dataVersion(): Promise<number> {
+    return Number((await this.query('SELECT n FROM data_version')).rows[0].n);
+  }
+
+  async pharmaciesVersion(): Promise<number> {
+    return Number((await this.query('SELECT pharmacies FROM data_version')).rows[0].pharmacies);
+  }
+
+  private allowanceCalls = 0;
+
+  /**
+   * Counts one report of `key` in the window that its first report opened, on the server's
+   * clock, so that every replica counts the same client alike.
+   */
+  async countReport(key: string, windowMs: number): Promise<{ current: number; ttl: number }> {
+    if (++this.allowanceCalls % 64 === 0) {
+      this.query('DELETE FROM report_allowance WHERE expires_at < clock_timestamp()').catch(() => undefined);
+    }
+    const res = await this.query<{ hits: number; ttl: number }>(
+      `INSERT INTO report_allowance AS a (key, hits, expires_at)
+         VALUES ($1, 1, clock_timestamp() + $2 * interval '1 millisecond')
+       ON CONFLICT (key) DO UPDATE SET
+         hits = CASE WHEN a.expires_at > clock_timestamp() THEN a.hits + 1 ELSE 1 END,
+         expires_at = CASE WHEN a.expires_at > clock_timestamp() THEN a.expires_at ELSE excluded.expires_at END
+       RETURNING hits, greatest(0, ceil(extract(epoch FROM a.expires_at - clock_timestamp()) * 1000))::integer AS ttl`,
+      [key, windowMs],
+    );
+    return { current: res.rows[0].hits, ttl: res.rows[0].ttl };
+  }
+
+  /**
+   * Calls `changed` soon after any committed change of the pharmacies or switches (LISTEN), and
+   * every `checkEveryMs` besides, in case a notice was missed. The listening connection comes
+   * back by itself after a loss. Returns the function that stops it.
+   */
+  watch(changed: () => void, checkEveryMs = 5000): () => void {
+    let stopped = false;
+    let client: pg.Client | undefined;
+    let retryMs = 200;
+    let timer: NodeJS.Timeout | undefined;
+    const connect = async () => {
+      timer = undefined;
+      if (stopped) return;
+      const c = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: 3000 });
+      client = c;
+      let dropped = false;
+      const drop = (err?: unknown) => {
+        if (dropped) return;
+        dropped = true;
+        c.removeAllListeners('notification');
+        c.end().catch(() => undefined);
+        if (stopped) return;
+        this.lost(err ?? new Error('listening connection closed'));
+        retryMs = Math.min(retryMs * 2, 5000);
+        timer = setTimeout(() => void connect(), retryMs);
+      };
+      c.on('error', drop);
+      c.on('end', () => drop());
+      c.on('notification', () => changed());
+      try {
+        await c.connect();
+        await c.query(`LISTEN ${CHANNEL}`);
+        retryMs = 200;
+        this.back();
+        // Whatever changed while nobody listened.
+        changed();
+      } catch (err) {
+        drop(err);
+      }
+    };
+    void connect();
+    const check = setInterval(changed, checkEveryMs);
+    check.unref();
+    return () => {
+      stopped = true;
+      clearInterval(check);
+      if (timer) clearTimeout(timer);
+      client?.removeAllListeners('notification');
+      client?.end().catch(() => undefined);
+    };
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+/** Errors of the connection itself, as opposed to a query the server refused. */
+export function isConnectionError(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: string }).code;
+  // Class 08 (connection exceptions) and 57P0x (the server shutting down) come from the server.
+  if (code && (code.startsWith('08') || code.startsWith('57P0'))) return true;
+  if (code && /^E[A-Z]+$/.test(code)) return true; // ECONNREFUSED, ECONNRESET, ETIMEDOUT...
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable/i.test(
+    err.message,
+  );
+}
