@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import { SERVICE_PATH } from './protocol/contract.ts';
 import { resolveSettings, SettingsError } from './src/app/settings.ts';
+import { firstFrameStyles } from './vite/first-frame-styles.ts';
 import { prerenderMenu } from './vite/prerender-menu.ts';
 
 export default defineConfig(({ mode }) => {
@@ -17,7 +18,19 @@ export default defineConfig(({ mode }) => {
     // ("/scheda/RM-1"), where relative ones would point below them. The native shell serves the app
     // from its origin's root as well.
     base: '/',
-    plugins: [prerenderMenu()],
+    plugins: [
+      prerenderMenu(),
+      firstFrameStyles({
+        // The menu is set in both: asked for with the picture rather than once the page is laid out,
+        // and as fetches the page can paint without.
+        preload: [
+          { family: 'Roboto Condensed', weight: 700 },
+          { family: 'Roboto Condensed', weight: 400 },
+        ],
+        // The menu's first entry docks the banner under the app, before the stylesheet is in.
+        alsoRules: ['.ad-standin-banner', 'ion-app.ion-page'],
+      }),
+    ],
     build: {
       outDir: 'dist',
       sourcemap: false,

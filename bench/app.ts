@@ -4,7 +4,7 @@
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { copyFileSync } from 'node:fs';
+import { copyFileSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
@@ -64,8 +64,15 @@ async function menuShown(page: Page): Promise<void> {
   );
 }
 
-/** Bytes and requests of a cold first load, up to the moment the tiles are on screen. */
-export async function firstLoad(browser: Browser, url: string) {
+/** The stack announces each change, the first once the menu has entered and answers taps. */
+const LIVE_PROBE = `document.addEventListener('stackchange', () => { window.__liveAt ??= performance.now(); }, true);`;
+
+/**
+ * Bytes and requests of a cold first load, up to the moment the menu answers taps (the static page:
+ * up to the moment its tiles are on screen): the page itself, code, styles and fonts all count, so
+ * moving styles from a stylesheet into the page moves bytes without hiding them.
+ */
+export async function firstLoad(browser: Browser, url: string, live: boolean) {
   const context = await browser.newContext(MOBILE);
   const page = await context.newPage();
   const responses: { url: string; type: string; body: Promise<Buffer | undefined> }[] = [];
@@ -73,34 +80,64 @@ export async function firstLoad(browser: Browser, url: string) {
     const type = r.request().resourceType();
     responses.push({ url: r.url(), type, body: r.body().catch(() => undefined) });
   });
-  // Not waiting for the page's load event: what counts is what arrived by the time the menu shows.
+  await page.addInitScript(LIVE_PROBE);
+  // Not waiting for the page's load event: what counts is what was asked for before the menu was live.
   await page.goto(url, { waitUntil: 'commit' });
   await menuShown(page);
-  const seen = [...responses];
+  const until = await page.evaluate(async (live) => {
+    const w = window as unknown as { __liveAt?: number };
+    if (live) while (w.__liveAt === undefined) await new Promise((r) => setTimeout(r, 10));
+    return w.__liveAt ?? performance.now();
+  }, live);
   // What the page fetches afterwards while the menu is on screen (the other screens' frame, loaded
   // ahead), reported apart.
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(4000);
   await page.waitForLoadState('networkidle');
+  // By the page's own clock, not by when the answers were reported.
+  const started = await page.evaluate(
+    (until) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime <= until)
+        .map((e) => e.name),
+    until,
+  );
+  const seen = responses.filter((r) => r.type === 'document' || started.includes(r.url));
   let laterJsCssGzip = 0;
-  for (const r of responses.slice(seen.length)) {
+  for (const r of responses.filter((r) => !seen.includes(r))) {
     if (r.type !== 'script' && r.type !== 'stylesheet') continue;
     const body = await r.body;
     if (body) laterJsCssGzip += gzipSync(body).length;
   }
+  let documentGzip = 0;
   let jsCssGzip = 0;
   let jsCssRaw = 0;
+  let font = 0;
   for (const r of seen) {
-    if (r.type !== 'script' && r.type !== 'stylesheet') continue;
     const body = await r.body;
     if (!body) continue;
-    jsCssRaw += body.length;
-    jsCssGzip += gzipSync(body).length;
+    if (r.type === 'document') documentGzip += gzipSync(body).length;
+    // Font files are compressed already: counted as they travel.
+    else if (r.type === 'font') font += body.length;
+    else if (r.type === 'script' || r.type === 'stylesheet') {
+      jsCssRaw += body.length;
+      jsCssGzip += gzipSync(body).length;
+    }
   }
   const byType: Record<string, number> = {};
   for (const r of seen) byType[r.type] = (byType[r.type] ?? 0) + 1;
   await context.close();
-  return { jsCssGzip, jsCssRaw, requests: seen.length, byType, laterJsCssGzip };
+  return {
+    documentGzip,
+    jsCssGzip,
+    jsCssRaw,
+    font,
+    total: documentGzip + jsCssGzip + font,
+    requests: seen.length,
+    byType,
+    laterJsCssGzip,
+  };
 }
 
 /** Navigation start to tiles on screen with the CPU four times slower, and the JS heap once loaded. */
@@ -121,8 +158,7 @@ export async function timeToMenu(browser: Browser, url: string) {
       else requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
-    // The app's stack announces each change, the first once the menu has entered and is live.
-    document.addEventListener('stackchange', () => { window.__liveAt ??= performance.now(); }, true);
+    ${LIVE_PROBE}
   })()`);
   await page.goto(url);
   await page.waitForFunction(
@@ -178,6 +214,7 @@ export async function lighthouseRun(url: string) {
       fcp: value('first-contentful-paint'),
       lcp: value('largest-contentful-paint'),
       tbt: value('total-blocking-time'),
+      cls: value('cumulative-layout-shift'),
       notPassed: [
         ...new Set([...failing('accessibility'), ...failing('best-practices'), ...failing('performance')]),
       ],
@@ -185,6 +222,38 @@ export async function lighthouseRun(url: string) {
   } finally {
     await chrome.kill();
   }
+}
+
+/**
+ * The floor with the app's web font: the same static page, its text in Roboto Condensed (preloaded,
+ * shown in the device's face until it is in), to tell what the font itself costs any page.
+ */
+function writeFloorWithFont(dir: string): void {
+  const fonts = readdirSync(`${dir}/assets`);
+  const face = (weight: number) => {
+    const file = fonts.find(
+      (f) => f.startsWith(`roboto-condensed-latin-${weight}-normal-`) && f.endsWith('.woff2'),
+    );
+    if (!file) throw new Error(`The build has no Roboto Condensed ${weight} file`);
+    return file;
+  };
+  const css = [400, 700]
+    .map(
+      (weight) =>
+        `@font-face{font-family:'Roboto Condensed';font-style:normal;font-display:swap;font-weight:${weight};src:url(assets/${face(weight)}) format('woff2')}`,
+    )
+    .join('\n');
+  writeFileSync(
+    `${dir}/static-menu-font.css`,
+    `${css}\nhtml,body{font-family:'Roboto Condensed',system-ui,sans-serif}\n`,
+  );
+  const page = readFileSync('bench/static-menu.html', 'utf8').replace(
+    '<link rel="stylesheet" href="static-menu.css" />',
+    `<link rel="stylesheet" href="static-menu.css" />
+    <link rel="stylesheet" href="static-menu-font.css" />
+    <link rel="preload" as="font" type="font/woff2" href="assets/${face(700)}" crossorigin />`,
+  );
+  writeFileSync(`${dir}/static-menu-font.html`, page);
 }
 
 export async function benchApp(): Promise<Record<string, unknown>> {
@@ -195,6 +264,7 @@ export async function benchApp(): Promise<Record<string, unknown>> {
   });
   copyFileSync('bench/static-menu.html', `${OUT_DIR}/static-menu.html`);
   copyFileSync('bench/static-menu.css', `${OUT_DIR}/static-menu.css`);
+  writeFloorWithFont(OUT_DIR);
 
   // The stand-in answers every endpoint at once with a small, well-behaved catalogue: the app's
   // own cost is what is measured, not a service's.
@@ -203,6 +273,7 @@ export async function benchApp(): Promise<Record<string, unknown>> {
   const root = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   const appUrl = root;
   const floorUrl = `${root}static-menu.html`;
+  const floorFontUrl = `${root}static-menu-font.html`;
 
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -213,19 +284,25 @@ export async function benchApp(): Promise<Record<string, unknown>> {
   const app: Awaited<ReturnType<typeof timeToMenu>>[] = [];
   const floor: Awaited<ReturnType<typeof timeToMenu>>[] = [];
   const lh: Awaited<ReturnType<typeof lighthouseRun>>[] = [];
+  const lhFloor: Awaited<ReturnType<typeof lighthouseRun>>[] = [];
+  const lhFloorFont: Awaited<ReturnType<typeof lighthouseRun>>[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
-      loads.push(await firstLoad(browser, appUrl));
-      floorLoads.push(await firstLoad(browser, floorUrl));
+      loads.push(await firstLoad(browser, appUrl, true));
+      floorLoads.push(await firstLoad(browser, floorUrl, false));
       // Alternate which page goes first, so neither always meets a warmer machine.
       if (i % 2 === 0) {
         app.push(await timeToMenu(browser, appUrl));
         floor.push(await timeToMenu(browser, floorUrl));
+        lh.push(await lighthouseRun(appUrl));
+        lhFloor.push(await lighthouseRun(floorUrl));
       } else {
         floor.push(await timeToMenu(browser, floorUrl));
         app.push(await timeToMenu(browser, appUrl));
+        lhFloor.push(await lighthouseRun(floorUrl));
+        lh.push(await lighthouseRun(appUrl));
       }
-      lh.push(await lighthouseRun(appUrl));
+      lhFloorFont.push(await lighthouseRun(floorFontUrl));
       console.error(`bench app: run ${i + 1}/${RUNS} done`);
     }
   } finally {
@@ -237,41 +314,59 @@ export async function benchApp(): Promise<Record<string, unknown>> {
   const appMs = spread(app.map((r) => r.ms));
   const floorMs = spread(floor.map((r) => r.ms));
   const ratio = spread(app.map((r, i) => r.ms / floor[i]!.ms));
-  const gzipKb = spread(loads.map((l) => l.jsCssGzip / 1024));
-  const lhPerf = spread(lh.map((r) => r.performance));
-  const lhA11y = spread(lh.map((r) => r.accessibility));
-  const lhBp = spread(lh.map((r) => r.bestPractices));
+  const liveRatio = spread(app.map((r, i) => r.liveMs / floor[i]!.ms));
+  const kb = (pick: (l: (typeof loads)[number]) => number, of = loads) =>
+    spread(of.map((l) => pick(l) / 1024));
+  const lighthouseFigures = (runs: typeof lh) => ({
+    performance: spread(runs.map((r) => r.performance)),
+    accessibility: spread(runs.map((r) => r.accessibility)),
+    bestPractices: spread(runs.map((r) => r.bestPractices)),
+    fcpMs: spread(runs.map((r) => r.fcp)),
+    lcpMs: spread(runs.map((r) => r.lcp)),
+    tbtMs: spread(runs.map((r) => r.tbt)),
+    cls: spread(runs.map((r) => r.cls)),
+    auditsNotPassed: [...new Set(runs.flatMap((r) => r.notPassed))],
+  });
+  const lhApp = lighthouseFigures(lh);
+  // Each round's pages ran side by side: ratios are taken within a round, then their median.
+  const fcpRatio = spread(lh.map((r, i) => r.fcp / lhFloor[i]!.fcp));
+  const lcpRatio = spread(lh.map((r, i) => r.lcp / lhFloor[i]!.lcp));
+  const totalKb = kb((l) => l.total);
   return {
     runs: RUNS,
     firstLoad: {
-      jsCssGzipKb: gzipKb,
-      jsCssRawKb: spread(loads.map((l) => l.jsCssRaw / 1024)),
-      fetchedAheadWhileMenuShownGzipKb: spread(loads.map((l) => l.laterJsCssGzip / 1024)),
+      upToLiveTotalKb: totalKb,
+      documentGzipKb: kb((l) => l.documentGzip),
+      jsCssGzipKb: kb((l) => l.jsCssGzip),
+      jsCssRawKb: kb((l) => l.jsCssRaw),
+      fontKb: kb((l) => l.font),
+      fetchedAheadWhileMenuShownGzipKb: kb((l) => l.laterJsCssGzip),
       requests: spread(loads.map((l) => l.requests)),
       requestsByType: loads[0]?.byType,
+      floorTotalKb: kb((l) => l.total, floorLoads),
       floorRequests: spread(floorLoads.map((l) => l.requests)),
     },
     timeToMenu4xCpuMs: { app: appMs, floor: floorMs, appOverFloor: ratio },
     timeToLiveMenu4xCpuMs: {
       app: spread(app.map((r) => r.liveMs)),
-      appOverFloor: spread(app.map((r, i) => r.liveMs / floor[i]!.ms)),
+      appOverFloorShown: liveRatio,
     },
     jsHeapAfterLoadKb: { app: spread(app.map((r) => r.heapKb)), floor: spread(floor.map((r) => r.heapKb)) },
     lighthouseMobile: {
-      performance: lhPerf,
-      accessibility: lhA11y,
-      bestPractices: lhBp,
-      fcpMs: spread(lh.map((r) => r.fcp)),
-      lcpMs: spread(lh.map((r) => r.lcp)),
-      tbtMs: spread(lh.map((r) => r.tbt)),
-      auditsNotPassed: [...new Set(lh.flatMap((r) => r.notPassed))],
+      app: lhApp,
+      floor: lighthouseFigures(lhFloor),
+      floorWithWebFont: lighthouseFigures(lhFloorFont),
+      appOverFloor: { fcp: fcpRatio, lcp: lcpRatio },
     },
     goals: {
-      firstLoadUnder80kB: gzipKb.median < 80,
+      firstLoadUnder80kB: totalKb.median < 80,
       timeToMenuWithin1_5xFloor: ratio.median <= 1.5,
-      lighthousePerformance100: lhPerf.median === 100,
-      lighthouseAccessibility100: lhA11y.median === 100,
-      lighthouseBestPracticesAtLeast95: lhBp.median >= 95,
+      liveMenuWithin1_2xFloorShown: liveRatio.median <= 1.2,
+      lighthouseFcpWithin1_3xFloor: fcpRatio.median <= 1.3,
+      lighthouseLcpWithin1_5xFloor: lcpRatio.median <= 1.5,
+      lighthousePerformance100: lhApp.performance.median === 100,
+      lighthouseAccessibility100: lhApp.accessibility.median === 100,
+      lighthouseBestPractices100: lhApp.bestPractices.median === 100,
     },
   };
 }

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { build, type Rollup } from 'vite';
@@ -74,12 +75,17 @@ test.describe('the served app', () => {
         return [name, values.join(' ')];
       }),
     );
-    const nonce = /<meta name="csp-nonce" content="([^"]+)">/.exec(await pageReply.text())?.[1];
+    const served = await pageReply.text();
+    const nonce = /<meta name="csp-nonce" content="([^"]+)">/.exec(served)?.[1];
     expect(nonce, 'the page carries its style nonce').toBeTruthy();
+    // The page's one style element of its own (the menu's first frame) is allowed by its exact text.
+    const styles = [...served.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]!);
+    expect(styles).toHaveLength(1);
+    const pageStyle = `'sha256-${createHash('sha256').update(styles[0]!).digest('base64')}'`;
     expect(directives).toMatchObject({
       'default-src': "'none'",
       'script-src': "'self'",
-      'style-src': `'self' 'nonce-${nonce}'`,
+      'style-src': `'self' 'nonce-${nonce}' ${pageStyle}`,
       'connect-src': "'self'",
       'img-src': "'self' data:",
       'font-src': "'self'",

@@ -290,6 +290,30 @@ describe('limits and origins', () => {
     }
   });
 
+  it('allows the page’s own style element by the hash the build lists beside it, and nothing else', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmaro-static-'));
+    const hash = "'sha256-eITzYLCEtsHGawsiLj55MLCno8snwu8C35B8GsfuYo8='";
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><head><style>a{}</style></head>');
+    const policyOf = async () =>
+      String((await app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+    try {
+      app = await testApp({ staticDir: dir });
+      expect(await policyOf()).toMatch(/style-src 'self' 'nonce-[^']+';/);
+      // A rebuild under the running service: the page goes out with its own build's hash.
+      writeFileSync(join(dir, 'page-policy.json'), JSON.stringify({ 'style-src': [hash] }));
+      expect(await policyOf()).toMatch(
+        new RegExp(`style-src 'self' 'nonce-[^']+' ${hash.replace(/[+/]/g, '\\$&')};`),
+      );
+      // Only hashes may come from the file: it must never widen the policy beyond exact texts.
+      for (const listed of [["'unsafe-inline'"], ['*'], [`${hash}; script-src *`], hash]) {
+        writeFileSync(join(dir, 'page-policy.json'), JSON.stringify({ 'style-src': listed }));
+        expect((await app.inject({ method: 'GET', url: '/' })).statusCode).toBe(500);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('sends the code compressed and cacheable for good, and the page compressed but fresh', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmaro-static-'));
     const code = `console.log(${JSON.stringify('x'.repeat(4000))});`;

@@ -7,7 +7,7 @@ import type { Pharmacy, RotaEntry, Switches } from './domain.ts';
 import { LiveData } from './live-data.ts';
 import { BadRequest, NotFound, routes, Unavailable } from './routes/index.ts';
 import { securityHeaders } from './security-headers.ts';
-import { serveApp } from './static.ts';
+import { pageStyleSources, serveApp } from './static.ts';
 import { sharedAllowance } from './report-allowance.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/store.ts';
@@ -153,7 +153,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   // The app and the API come from one origin, so the page may connect to its own origin only.
-  await app.register(securityHeaders, { apiPrefix: API_PREFIX + '/' });
+  await app.register(securityHeaders, {
+    apiPrefix: API_PREFIX + '/',
+    styleSources: () => pageStyleSources(opts.staticDir),
+  });
   await serveApp(app, opts.staticDir, { apiPrefix: API_PREFIX });
   return app;
 }

@@ -6,6 +6,13 @@ import { SERVICE_PATH } from '../protocol/contract.ts';
 export interface SecurityHeaderOptions {
   /** Path prefix of the API: its JSON answers need no page policy. */
   apiPrefix?: string;
+  /**
+   * Hashes of the page's own style elements, as the build lists them beside the page (the menu's
+   * first-frame styles): only those exact texts are allowed, nothing else inline. Asked for each
+   * time the page goes out, so a rebuild under a running service never pairs a page with the
+   * policy of another build.
+   */
+  styleSources?: () => readonly string[];
 }
 
 /**
@@ -18,10 +25,17 @@ export interface SecurityHeaderOptions {
  * 'unsafe-inline', the page gets a fresh nonce per load: the component runtime reads it from
  * `<meta name="csp-nonce">` and stamps it on every style element it creates. Style attributes
  * stay forbidden (no nonce reaches them); the app sets inline styles only through the CSSOM,
- * which no policy governs.
+ * which no policy governs. The page's own style element (drawn at build time, so it carries no
+ * nonce) is allowed by the hash of its text.
  */
-export function contentSecurityPolicy(options: { styleNonce?: string } = {}): string {
-  const styles = options.styleNonce ? `'self' 'nonce-${options.styleNonce}'` : "'self'";
+export function contentSecurityPolicy(
+  options: { styleNonce?: string; styleSources?: readonly string[] } = {},
+): string {
+  const styles = [
+    "'self'",
+    ...(options.styleNonce ? [`'nonce-${options.styleNonce}'`] : []),
+    ...(options.styleSources ?? []),
+  ].join(' ');
   return [
     "default-src 'none'",
     "script-src 'self'",
@@ -105,7 +119,10 @@ export async function securityHeaders(
       return payload;
     }
     const nonce = newNonce();
-    reply.header('Content-Security-Policy', contentSecurityPolicy({ styleNonce: nonce }));
+    reply.header(
+      'Content-Security-Policy',
+      contentSecurityPolicy({ styleNonce: nonce, styleSources: options.styleSources?.() }),
+    );
     reply.header('Cache-Control', 'no-store');
     reply.removeHeader('content-length');
     reply.removeHeader('etag');

@@ -1,9 +1,27 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename, resolve, sep } from 'node:path';
+
+/** Written by the build beside the page: what the page policy must allow for the page's own styles. */
+const PAGE_POLICY_FILE = 'page-policy.json';
+const HASH_SOURCE = /^'sha(?:256|384|512)-[A-Za-z0-9+/]+={0,2}'$/;
+
+/**
+ * The hashes of the built page's own style elements. Anything but well-formed hashes is refused:
+ * these go into a header, and must never widen the policy beyond those exact texts.
+ */
+export function pageStyleSources(dir: string | undefined): string[] {
+  if (!dir) return [];
+  const file = resolve(dir, PAGE_POLICY_FILE);
+  if (!existsSync(file)) return [];
+  const listed = (JSON.parse(readFileSync(file, 'utf8')) as { 'style-src'?: unknown })['style-src'];
+  if (!Array.isArray(listed) || !listed.every((s) => typeof s === 'string' && HASH_SOURCE.test(s)))
+    throw new Error(`${file}: 'style-src' must list hash sources only`);
+  return listed as string[];
+}
 
 /** Build output whose name carries a content hash: its bytes never change under that name. */
 const HASHED = /-[\w-]{8}\.(?:js|css|woff2?)$/;

@@ -4,6 +4,7 @@ import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import '@fontsource/roboto-condensed/latin-400.css';
 import '@fontsource/roboto-condensed/latin-700.css';
+import './theme/fonts.css';
 import './theme/variables.css';
 import './theme/app.css';
 import { startApp } from './app/start';
@@ -38,9 +39,29 @@ const warmFrame = () => {
     else warm();
   }, SETTLE_MS);
 };
+/**
+ * The page carries the menu's own styles; the build holds the link to the full stylesheet back
+ * in a template, so nothing of it shares the line with the menu's picture and fonts. It is the
+ * first thing fetched once the menu is live, long before a tap can open a screen that needs it:
+ * at the lowest priority (a stylesheet for print), so not even the page's late pictures wait for
+ * it, and for every medium once it is in.
+ */
+const applyStylesheet = () => {
+  for (const held of document.querySelectorAll<HTMLTemplateElement>('template[data-deferred-styles]')) {
+    for (const link of held.content.querySelectorAll('link')) {
+      const media = link.media || 'all';
+      link.media = 'print';
+      link.addEventListener('load', () => (link.media = media), { once: true });
+    }
+    document.head.append(held.content);
+    held.remove();
+  }
+};
+
 stack.addEventListener(
   'stackchange',
   () => {
+    applyStylesheet();
     if (document.readyState === 'complete') warmFrame();
     else window.addEventListener('load', warmFrame, { once: true });
   },
@@ -62,5 +83,6 @@ startApp({
 }).catch((error: unknown) => {
   // The page's own copy of the menu would stay, inert: a menu that ignores taps is worse than none.
   stack.querySelector('[data-prerendered]')?.remove();
+  applyStylesheet();
   consoleLog('Start-up failed:', error);
 });

@@ -20,6 +20,7 @@ import {
   withNonceMeta,
 } from '../../server/security-headers.ts';
 import { SERVICE_PATH } from '../../protocol/contract.ts';
+import { pageStyleSources } from '../../server/static.ts';
 import { ENDPOINTS, type Endpoint, type HostileScript, reply, SCRIPT_HEADER } from './catalogue.ts';
 
 const TYPES: Record<string, string> = {
@@ -103,7 +104,10 @@ function serveFile(root: string, req: IncomingMessage, res: ServerResponse): voi
     res.writeHead(200, {
       'Content-Type': type,
       'Content-Length': String(page.length),
-      'Content-Security-Policy': contentSecurityPolicy({ styleNonce: nonce }),
+      'Content-Security-Policy': contentSecurityPolicy({
+        styleNonce: nonce,
+        styleSources: pageStyleSources(root),
+      }),
       'Cache-Control': 'no-store',
     });
     res.end(req.method === 'HEAD' ? undefined : page);
