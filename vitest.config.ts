@@ -26,6 +26,7 @@ export default defineConfig({
             'server/calendar/**',
             'server/directory.test.ts',
             'server/importer.test.ts',
+            'server/comuni.test.ts',
             '**/node_modules/**',
           ],
           env: { VELMARO_TEST_STORE: 'postgres' },

@@ -23,6 +23,8 @@ export const LIMITS = {
   reportText: 2000,
   /** A new pharmacy's name, municipality or address. */
   fieldText: 300,
+  /** The start of a town's name in a search. */
+  searchText: 100,
 } as const;
 
 // ---- schemas -------------------------------------------------------------------------------
@@ -41,15 +43,37 @@ export const RECORDS = {
   SwitchEntry: { type: 'object', properties: { VFValore: number, VFTesto: text } },
   PharmacyEntry: {
     type: 'object',
-    properties: { IdJoin: text, Nome: text, Comune: text, Indirizzo: text, Distanza: number },
+    // Aperta and Stato: open at the request's instant, and that state in words. Older services send
+    // neither, and the row shows as it always did.
+    properties: {
+      IdJoin: text,
+      Nome: text,
+      Comune: text,
+      Indirizzo: text,
+      Distanza: number,
+      Aperta: flag,
+      Stato: text,
+    },
   },
   DistanceEntry: { type: 'object', properties: { Distanza: number } },
   PharmacyDetail: {
     type: 'object',
     // DFomune is the member's older spelling, still read by the apps already installed.
-    properties: { DFNome: text, DFComune: text, DFomune: text, DFIndirizzo: text, LatLongOK: text },
+    // DFTelefono only when a source gave the number; the app dials only a plausible one.
+    properties: {
+      DFNome: text,
+      DFComune: text,
+      DFomune: text,
+      DFIndirizzo: text,
+      LatLongOK: text,
+      Aperta: flag,
+      Stato: text,
+      DFTelefono: text,
+    },
   },
   HoursEntry: { type: 'object', properties: { Giorno: text, OrarioTestuale: text } },
+  /** A town found by the start of its name, for a list around it when the phone has no position. */
+  ComuneEntry: { type: 'object', properties: { Comune: text, Provincia: text, Lat: number, Long: number } },
 } as const;
 
 type RecordName = keyof typeof RECORDS;
@@ -117,6 +141,15 @@ export const ENDPOINTS = {
       required: ['nome_registrazione', 'comune_registrazione', 'indirizzo_registrazione', 'orari_apertura'],
     },
     answer: verdict,
+  },
+  'cerca_comune.cfm': {
+    request: ['testo'],
+    body: {
+      type: 'object',
+      properties: { testo: { type: 'string', maxLength: LIMITS.searchText } },
+      required: ['testo'],
+    },
+    answer: /* @__PURE__ */ listOf('ComuneEntry'),
   },
 } as const;
 

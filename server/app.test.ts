@@ -4,9 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { post, ROME, SUNDAY, testApp, WEEKDAY } from './test-support.ts';
+import { post, ROME, romeData, SUNDAY, testApp, WEEKDAY } from './test-support.ts';
 
 let app: FastifyInstance;
+
+const STATO_OPEN = /^(Aperta fino alle|Di turno fino alle) \d{1,2}:\d\d$|^Aperta 24 ore su 24$/;
+const STATO_CLOSED =
+  /^Chiusa( · apre (domani |lunedì |martedì |mercoledì |giovedì |venerdì |sabato |domenica )?alle \d{1,2}:\d\d)?$/;
 afterEach(async () => app?.close());
 
 const results = (tipologia: string, giorno: string, at = ROME) =>
@@ -49,7 +53,20 @@ describe('the ten endpoints', () => {
       const rows = (await app.inject(results(tipologia, giorno))).json().result;
       expect(rows.length).toBeGreaterThan(giorno === 'normali' && tipologia === 'tutti' ? 49 : 0);
       expect(rows.length).toBeLessThanOrEqual(50);
-      expect(Object.keys(rows[0])).toEqual(['IdJoin', 'Nome', 'Comune', 'Indirizzo', 'Distanza']);
+      expect(Object.keys(rows[0])).toEqual([
+        'IdJoin',
+        'Nome',
+        'Comune',
+        'Indirizzo',
+        'Distanza',
+        'Aperta',
+        'Stato',
+      ]);
+      for (const r of rows as { Aperta: boolean; Stato: string }[]) {
+        expect(r.Stato).toMatch(r.Aperta ? STATO_OPEN : STATO_CLOSED);
+        // The open-now list and the rows' own state come from one rule.
+        if (tipologia === 'aperti' && giorno !== 'domenica') expect(r.Aperta).toBe(true);
+      }
       expect(typeof rows[0].IdJoin).toBe('string');
       const d: number[] = rows.map((r: { Distanza: number }) => r.Distanza);
       expect(d).toEqual(d.map((km) => Math.round(km * 100) / 100));
@@ -90,6 +107,41 @@ describe('the ten endpoints', () => {
 
     const dist = (await app.inject(post('recupera_distanza.cfm', { ...ROME, lid: first.IdJoin }))).json();
     expect(dist.result).toEqual([{ Distanza: first.Distanza }]);
+  });
+
+  it('the card says what its row says about the open state, and carries a phone only when known', async () => {
+    const data = romeData();
+    const [known, unknown] = data.pharmacies;
+    const pharmacies = data.pharmacies.map((p) => (p.id === known!.id ? { ...p, phone: '06 0000 0001' } : p));
+    app = await testApp({ now: () => WEEKDAY, initialData: { pharmacies, rota: data.rota } });
+    const card = async (lid: string) => (await app.inject(post('dati_scheda.cfm', { lid }))).json().result[0];
+    expect(await card(known!.id)).toMatchObject({ DFTelefono: '06 0000 0001' });
+    expect(await card(unknown!.id)).not.toHaveProperty('DFTelefono');
+
+    const [row] = (await app.inject(results('tutti', 'normali'))).json().result;
+    const { Aperta, Stato } = await card(row.IdJoin);
+    expect({ Aperta, Stato }).toEqual({ Aperta: row.Aperta, Stato: row.Stato });
+    expect(Stato).toMatch(Aperta ? STATO_OPEN : STATO_CLOSED);
+  });
+
+  it('cerca_comune finds towns by the start of their name, the most populous first', async () => {
+    app = await testApp();
+    const search = async (testo: unknown) => app.inject(post('cerca_comune.cfm', { testo }));
+    const names = async (testo: string) =>
+      ((await search(testo)).json().result as { Comune: string }[]).map((c) => c.Comune);
+    const [roma] = (await (await search('Rom')).json()).result;
+    expect(roma).toEqual({
+      Comune: 'Roma',
+      Provincia: 'RM',
+      Lat: expect.closeTo(41.89, 1),
+      Long: expect.closeTo(12.5, 1),
+    });
+    expect((await names('forli')).slice(0, 2)).toEqual(['Forlì', 'Forlimpopoli']);
+    expect((await names('l aquila'))[0]).toBe("L'Aquila");
+    expect(await names('sa')).toHaveLength(10);
+    expect(await names('r')).toEqual([]);
+    expect((await search(12)).statusCode).toBe(400);
+    expect((await search('x'.repeat(101))).statusCode).toBe(400);
   });
 
   it('stores an hours report and a new-pharmacy report, and refuses blank ones with a message', async () => {

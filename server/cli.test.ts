@@ -28,7 +28,7 @@ const cli = async (...args: string[]) => {
 };
 
 // Each command is a process of its own that loads the TypeScript anew: seconds on a busy machine.
-it('imports a Ministry file, sets a switch and lists the reports', async () => {
+it('imports a Ministry file, sets a switch and a phone, and lists the reports', async () => {
   const imported = await cli('import', 'server/fixtures/FRM_FARMA_5_20240101.csv');
   const count = Number(/^(\d+) pharmacies now in /m.exec(imported.stdout)?.[1]);
   expect(count).toBeGreaterThan(0);
@@ -47,6 +47,22 @@ it('imports a Ministry file, sets a switch and lists the reports', async () => {
   } finally {
     await store.close();
   }
+  // A phone as a source gives it; junk and unknown pharmacies are refused and change nothing.
+  expect((await cli('set-phone', '12001', '+39 0000 000 001')).code).toBe(0);
+  expect(await cli('set-phone', '12001', 'javascript:alert(1)')).toMatchObject({ code: 2 });
+  expect(await cli('set-phone', 'XX-1', '0000 000 001')).toMatchObject({ code: 2 });
+  const phoneOf = async () => {
+    const s = await openStore(db.settings);
+    try {
+      return (await s.allPharmacies()).find((p) => p.id === '12001')?.phone;
+    } finally {
+      await s.close();
+    }
+  };
+  expect(await phoneOf()).toBe('+39 0000 000 001');
+  await cli('set-phone', '12001', 'none');
+  expect(await phoneOf()).toBeNull();
+
   expect((await cli('reports', '--csv')).stdout).toBe(
     'kind,id,receivedAt,pharmacyId,text,name,municipality,address,openingHours\n' +
       'hours,1,2026-12-01T10:00:00.000Z,12001,"Chiusa, ""per ferie""",,,,\n',

@@ -14,6 +14,7 @@ const usage = `Usage: npm run service -- <command>
                            (exit code 3) unless --force is given
   generate                 replace the pharmacies with the generated national default set
   switch <name> <value>    set a switch: ${Object.keys(switchNames).join(', ')}
+  set-phone <id> <number>  set one pharmacy's phone as a source gives it ("none" clears it)
   reports [--csv]          list the users' reports as JSON, or as CSV`;
 
 function fail(msg: string): never {
@@ -72,6 +73,16 @@ function postgresName(url: string): string {
   return `${u.host}${u.pathname}`;
 }
 
+/** The same shape the app asks of a number before it offers a call: 6 to 15 digits and punctuation. */
+function checkPhone(value: string): void {
+  const digits = value.replace(/\D/g, '').length;
+  if (!/^\(?\+?[\d\s()/.-]+$/.test(value) || digits < 6 || digits > 15 || value.length > 32) {
+    fail(
+      `not a phone number: "${value}" (6 to 15 digits, spaces, brackets, "/", "-", "." and a leading "+")`,
+    );
+  }
+}
+
 async function main(args: string[]): Promise<void> {
   const [command, ...rest] = args;
   if (command === 'serve') return serve();
@@ -119,6 +130,18 @@ async function main(args: string[]): Promise<void> {
       await store.setSwitch(name as keyof typeof switchNames, value);
       console.log(JSON.stringify(await store.switches()));
       await store.close();
+      return;
+    }
+    case 'set-phone': {
+      const [id, value] = rest;
+      if (id === undefined || value === undefined) fail(usage);
+      const phone = value === 'none' ? null : value.trim();
+      if (phone !== null) checkPhone(phone);
+      const store = await open();
+      const found = await store.setPhone(id, phone);
+      await store.close();
+      if (!found) fail(`no pharmacy with id "${id}"`);
+      console.log(phone === null ? `${id}: phone cleared` : `${id}: phone ${phone}`);
       return;
     }
     case 'reports': {

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { Directory, type Giorno, type Tipologia } from './directory.ts';
 import { generatePharmacies } from './generate.ts';
 import { comingFesta } from './calendar/holidays.ts';
+import { openStateMembers } from './calendar/open-state.ts';
 import { onDuty } from './calendar/opening.ts';
 import { dayNumber } from './calendar/time.ts';
 import { defaultData, SUNDAY, WEEKDAY } from './test-support.ts';
@@ -61,10 +62,11 @@ describe('nearest pharmacies', () => {
         Comune: p.municipality,
         Indirizzo: p.address,
         Distanza: km,
+        ...openStateMembers(p.openingHours, dir.get(p.id)!.duty, WEEKDAY),
       })),
     });
-    expect(dir.resultsJson(rows).toString('utf8')).toBe(expected);
-    expect(dir.resultsJson([]).toString()).toBe('{"success":true,"result":[]}');
+    expect(dir.resultsJson(rows, WEEKDAY).toString('utf8')).toBe(expected);
+    expect(dir.resultsJson([], WEEKDAY).toString()).toBe('{"success":true,"result":[]}');
   });
 
   it('breaks ties between pharmacies at the very same place as the full scan does', () => {

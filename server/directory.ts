@@ -2,6 +2,7 @@ import KDBush from 'kdbush';
 import type { Body } from '../protocol/contract.ts';
 import { distance } from 'geokdbush';
 import { comingFesta } from './calendar/holidays.ts';
+import { openStateMembers } from './calendar/open-state.ts';
 import { moment, openAt, openOnFesta, type Duty } from './calendar/opening.ts';
 import type { Pharmacy, RotaEntry } from './domain.ts';
 
@@ -120,6 +121,10 @@ export class Directory {
   private readonly festaMasks = new Recent<number, Uint8Array>(8);
   // Each row's JSON up to its distance, already UTF-8: the answer is then copied, never encoded.
   private readonly rowJson: Buffer[];
+  // A row's open state depends only on its hours and its rota turn: pharmacies that share both share
+  // the members' bytes, worked out once per minute.
+  private readonly stateKeys: string[];
+  private readonly stateBytes = new Recent<number, Map<string, Buffer>>(2);
   private readonly lat: Float64Array;
   private readonly lon: Float64Array;
   private readonly cosLat: Float64Array;
@@ -159,6 +164,10 @@ export class Directory {
         const c = this.cell(p.latitude, p.longitude, size);
         this.density[g].set(c, (this.density[g].get(c) ?? 0) + 1);
       }
+    });
+    this.stateKeys = pharmacies.map((p, i) => {
+      const d = this.duty[i];
+      return d ? `${d.turn}/${d.cycle}/${d.dutyHours}\n${p.openingHours}` : `\n${p.openingHours}`;
     });
     this.rowJson = pharmacies.map((p) =>
       Buffer.from(
@@ -365,10 +374,24 @@ export class Directory {
   }
 
   /** The answer of recupera_risultati.cfm, assembled from each row's prepared bytes. */
-  resultsJson(rows: Nearby[]): Buffer {
+  /** A row's closing members: `,"Aperta":…,"Stato":"…"` at the instant. */
+  private stateJson(i: number, now: Date): Buffer {
+    const byKey = this.stateBytes.get(Math.floor(now.getTime() / 60_000), () => new Map());
+    const key = this.stateKeys[i];
+    let bytes = byKey.get(key);
+    if (!bytes) {
+      const { Aperta, Stato } = openStateMembers(this.pharmacies[i].openingHours, this.duty[i], now);
+      bytes = Buffer.from(`,"Aperta":${Aperta},"Stato":${JSON.stringify(Stato)}`);
+      byKey.set(key, bytes);
+    }
+    return bytes;
+  }
+
+  resultsJson(rows: Nearby[], now: Date): Buffer {
+    const states = rows.map((r) => this.stateJson(r.index, now));
     // Up to 12 bytes per distance ("dddddddd.dd" and the closing brace); the slack is cut off below.
     let size = RESULTS_HEAD.length + RESULTS_TAIL.length + rows.length * 13;
-    for (let k = 0; k < rows.length; k++) size += this.rowJson[rows[k].index].length;
+    for (let k = 0; k < rows.length; k++) size += this.rowJson[rows[k].index].length + states[k].length;
     // TypedArray.set and plain byte stores: Buffer's copy() and write() cost a native call each.
     const out = this.slab(size);
     out.set(RESULTS_HEAD, 0);
@@ -378,6 +401,8 @@ export class Directory {
       const row = this.rowJson[rows[k].index];
       out.set(row, at);
       at = writeKm(out, at + row.length, rows[k].km);
+      out.set(states[k], at);
+      at += states[k].length;
       out[at++] = 0x7d; // }
     }
     out.set(RESULTS_TAIL, at);

@@ -11,6 +11,8 @@ export interface Pharmacy {
   openingHours: string;
   covidTest: boolean;
   ministryCode: string | null;
+  /** As a source gave it; absent or null when no source knows it (a number is never made up). */
+  phone?: string | null;
 }
 
 export interface RotaEntry {

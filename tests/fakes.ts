@@ -10,6 +10,7 @@ import { encodeRequest } from '../src/app/providers/access-providers';
 import type { AdOptions, AdService } from '../src/app/platform/ad-service';
 import type { DeviceShell } from '../src/app/platform/device-shell';
 import type { NavigationLauncher } from '../src/app/platform/navigation-launcher';
+import type { PhoneDialer } from '../src/app/platform/phone-dialer';
 import type {
   AlertSpec,
   Overlays,
@@ -222,6 +223,15 @@ export class FakeLauncher implements NavigationLauncher {
   }
 }
 
+export class FakeDialer implements PhoneDialer {
+  readonly addresses: string[] = [];
+  failWith: unknown;
+  dial(address: string, onFailure: (failure: unknown) => void): void {
+    this.addresses.push(address);
+    if (this.failWith !== undefined) onFailure(this.failWith);
+  }
+}
+
 /** Records every ad call in order, e.g. "configureBanner testing=false autoShow=true". */
 export class FakeAds implements AdService {
   readonly calls: string[] = [];
@@ -267,6 +277,7 @@ export interface FakeWorld extends AppServices {
   readonly overlays: FakeOverlays;
   readonly position: FakePositionService;
   readonly launcher: FakeLauncher;
+  readonly dialer: FakeDialer;
   readonly ads: FakeAds;
   readonly shell: FakeShell;
   readonly ui: DefaultUiLoop;
@@ -288,6 +299,7 @@ export function fakeWorld(): FakeWorld {
     overlays: new FakeOverlays(ui),
     position: new FakePositionService(ui),
     launcher: new FakeLauncher(),
+    dialer: new FakeDialer(),
     ads: new FakeAds(),
     shell: new FakeShell(),
     ui,

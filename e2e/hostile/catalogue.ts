@@ -26,6 +26,7 @@ export const MODES = [
   'many-rows',
   'html-strings',
   'long-strings',
+  'script-addresses',
   'never',
   'stalls-mid-body',
 ] as const;
@@ -59,6 +60,8 @@ export const MARKUP = [
 ] as const;
 export const LONG_TEXT = 'Farmacia' + 'W'.repeat(10_000 - 'Farmacia'.length);
 export const NUMBER_FOR_TEXT = 1234.5;
+/** What a hostile answer may hold where an address or a phone number belongs. */
+export const SCRIPT_ADDRESS = 'javascript:window.__pwned=1';
 export const MANY_ROWS = 5_000;
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -80,6 +83,8 @@ const pharmacies = (count = 3): Rec[] =>
     Comune: 'Roma',
     Indirizzo: `Via del Corso ${i + 1}`,
     Distanza: Math.round((0.3 + i * 0.1) * 10) / 10,
+    Aperta: i % 2 === 0,
+    Stato: i % 2 === 0 ? 'Aperta fino alle 19:30' : 'Chiusa · apre alle 15:30',
   }));
 
 const DAYS = ['Lunedì', 'Martedì', 'Mercoledì', 'Giovedì', 'Venerdì', 'Sabato', 'Domenica'];
@@ -111,6 +116,7 @@ const SHAPES: Record<Endpoint, ListEndpoint | FlagEndpoint> = {
   'recupera_distanza.cfm': { kind: 'list', records: () => [{ Distanza: 0.3 }] },
   'dati_scheda.cfm': {
     kind: 'list',
+    // No phone in the good answer: a made-up number could be someone's.
     records: () => [
       {
         DFNome: 'Farmacia Numero 1',
@@ -118,6 +124,8 @@ const SHAPES: Record<Endpoint, ListEndpoint | FlagEndpoint> = {
         DFomune: 'Roma',
         DFIndirizzo: 'Via del Corso 1',
         LatLongOK: '41.9009,12.4795',
+        Aperta: true,
+        Stato: 'Aperta fino alle 19:30',
       },
     ],
   },
@@ -128,6 +136,13 @@ const SHAPES: Record<Endpoint, ListEndpoint | FlagEndpoint> = {
   'mostra_pulsante.cfm': { kind: 'flag', good: { success: false } },
   'gestione_segnalazione.cfm': { kind: 'flag', good: { success: true, msg: '' } },
   'gestione_segnalazione_nuovo.cfm': { kind: 'flag', good: { success: true } },
+  'cerca_comune.cfm': {
+    kind: 'list',
+    records: () => [
+      { Comune: 'Roma', Provincia: 'RM', Lat: 41.89193, Long: 12.51133 },
+      { Comune: 'Romano di Lombardia', Provincia: 'BG', Lat: 45.52081, Long: 9.7544 },
+    ],
+  },
 };
 
 export interface Reply {
@@ -197,6 +212,8 @@ export function reply(endpoint: Endpoint, mode: Mode | undefined): Reply {
         return json({ success: MARKUP[0], msg: MARKUP.join(' ') });
       case 'long-strings':
         return json({ success: LONG_TEXT, msg: LONG_TEXT });
+      case 'script-addresses':
+        return json({ success: SCRIPT_ADDRESS, msg: SCRIPT_ADDRESS });
     }
   }
   const { records } = shape;
@@ -235,6 +252,8 @@ export function reply(endpoint: Endpoint, mode: Mode | undefined): Reply {
       return json({ result: [0, 1].map((r) => fill(fields, (_, i) => MARKUP[(i + r) % MARKUP.length]!)) });
     case 'long-strings':
       return json({ result: [fill(fields, () => LONG_TEXT), fill(fields, () => LONG_TEXT)] });
+    case 'script-addresses':
+      return json({ result: [fill(fields, () => SCRIPT_ADDRESS), fill(fields, () => SCRIPT_ADDRESS)] });
   }
 }
 

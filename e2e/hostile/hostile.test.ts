@@ -125,9 +125,12 @@ for (const screen of SCREENS) {
         // A silent service is silent once: the calls after the time limit are answered, so that the
         // checks of usability afterwards do not sit behind another minute-long wait.
         const times = silent ? 1 : undefined;
-        const answers = Object.fromEntries(
-          Object.entries(screen.endpoints).map(([endpoint, skip]) => [endpoint, { mode, skip, times }]),
-        ) as HostileScript['answers'];
+        const answers = {
+          ...screen.fixed,
+          ...Object.fromEntries(
+            Object.entries(screen.endpoints).map(([endpoint, skip]) => [endpoint, { mode, skip, times }]),
+          ),
+        } as HostileScript['answers'];
         const watch = await script(page, answers);
         await page.goto('./');
         await screen.reach(page);
@@ -145,6 +148,8 @@ for (const screen of SCREENS) {
         await settleAlert(page, screen, mode);
         await waitGone(page);
         expect(await injected(page), 'service text turned into markup').toEqual([]);
+        // A script address is no phone number: nothing offers to call it.
+        if (mode === 'script-addresses') await expect(page.locator('ion-button.chiama')).toHaveCount(0);
         await screen.intact(page);
         await checkTexts(page, screen.texts, mode);
         expect(

@@ -1,5 +1,13 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { type Endpoint, FAILING_MODES, FLAG_MODES, type Mode, MODES, SILENT_MODES } from './catalogue.ts';
+import {
+  type Endpoint,
+  FAILING_MODES,
+  FLAG_MODES,
+  type HostileScript,
+  type Mode,
+  MODES,
+  SILENT_MODES,
+} from './catalogue.ts';
 
 /** The stand-in's address: beside the reference service of the same run. */
 export function hostileBase(): string {
@@ -53,6 +61,8 @@ export interface ScreenCase {
   readonly name: string;
   /** The endpoints this screen calls, each answered in the case's mode after `skip` good answers. */
   readonly endpoints: Partial<Record<Endpoint, number>>;
+  /** Other endpoints' answers the case needs to reach the screen, whatever the mode. */
+  readonly fixed?: HostileScript['answers'];
   readonly modes: readonly Mode[];
   /** From the start of the app to the screen, until its requests have gone out. */
   reach(page: Page): Promise<void>;
@@ -122,6 +132,28 @@ export const SCREENS: readonly ScreenCase[] = [
     usable: async (page) => {
       await top(page).locator('ion-segment-button', { hasText: 'Tutte' }).click();
       await expect(top(page).getByRole('tab', { name: 'Tutte' })).toHaveAttribute('aria-selected', 'true');
+      await goBackTo(page, menuShown);
+      await openInformazioni(page);
+    },
+  },
+  {
+    // The town search shows once the list cannot be had: here the service fails the first list.
+    name: 'comune',
+    endpoints: { 'cerca_comune.cfm': 0 },
+    fixed: { 'recupera_risultati.cfm': { mode: 'http-500', times: 1 } },
+    modes: listModes,
+    reach: async (page) => {
+      await reachResults(page);
+      await top(page).getByRole('searchbox', { name: 'Cerca un comune' }).fill('Rom');
+    },
+    waitsModally: false,
+    intact: async (page) => {
+      await resultsShown(page);
+      await expect(top(page).getByRole('searchbox', { name: 'Cerca un comune' })).toBeVisible();
+    },
+    usable: async (page) => {
+      // Whatever the suggestions were, typing again and leaving work as ever.
+      await top(page).getByRole('searchbox', { name: 'Cerca un comune' }).fill('Mil');
       await goBackTo(page, menuShown);
       await openInformazioni(page);
     },

@@ -44,8 +44,9 @@ export function intervalsOn(
   const oh = parseHours(hours);
   if (!oh) return [];
   const from = asLocalDate(d);
-  const to = new Date(from.getTime() + 86_400_000);
-  const minutes = (x: Date) => Math.round((x.getTime() - from.getTime()) / 60_000);
+  const to = new Date(from.getFullYear(), from.getMonth(), from.getDate() + 1);
+  // Read off the wall clock, not as time elapsed since midnight: a clock-change day is 23 or 25 hours long.
+  const minutes = (x: Date) => (x.getTime() >= to.getTime() ? 1440 : x.getHours() * 60 + x.getMinutes());
   return oh.getOpenIntervals(from, to).map(([a, b]) => [minutes(a), minutes(b)] as [number, number]);
 }
 

@@ -18,7 +18,7 @@ export function onDuty(duty: Duty | undefined, dayNo: number): boolean {
 
 // On a weekday holiday a pharmacy keeps its Sunday hours (closed, for most), as Italian pharmacies
 // do; the rota then decides who opens.
-function sundayOf(d: CivilDate): CivilDate {
+export function sundayOf(d: CivilDate): CivilDate {
   return d.weekday === 0 ? d : civilDate(d.dayNumber + 7 - d.weekday);
 }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Body } from '../../protocol/contract.ts';
 import { dayLabel } from '../calendar/holidays.ts';
 import { intervalsOn, intervalsText, weekText } from '../calendar/hours.ts';
+import { openStateMembers } from '../calendar/open-state.ts';
 import { isFestivo, moment, onDuty, type Duty } from '../calendar/opening.ts';
 import { civilDate } from '../calendar/time.ts';
 import type { RouteContext } from './context.ts';
@@ -41,7 +42,7 @@ export function cardRoutes(app: FastifyInstance, ctx: RouteContext): void {
     '/dati_scheda.cfm',
     { schema: schemaOf('dati_scheda.cfm') },
     async (req) => {
-      const { pharmacy: p } = find(req.body.lid);
+      const { pharmacy: p, duty } = find(req.body.lid);
       const street = [p.address, [p.postcode, p.municipality].filter(Boolean).join(' ')]
         .filter(Boolean)
         .join(', ');
@@ -54,6 +55,9 @@ export function cardRoutes(app: FastifyInstance, ctx: RouteContext): void {
             DFomune: p.municipality,
             DFIndirizzo: p.province ? `${street} (${p.province})` : street,
             LatLongOK: `${p.latitude},${p.longitude}`,
+            ...openStateMembers(p.openingHours, duty, ctx.now()),
+            // Only a number a source gave: the member is left out rather than guessed.
+            ...(p.phone ? { DFTelefono: p.phone } : {}),
           },
         ],
       };

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { cardRoutes } from './card.ts';
+import { comuneRoutes } from './comuni.ts';
 import type { RouteContext } from './context.ts';
 import { listRoutes } from './lists.ts';
 import { reportRoutes } from './reports.ts';
@@ -13,5 +14,6 @@ export async function routes(app: FastifyInstance, ctx: RouteContext): Promise<v
   listRoutes(app, ctx);
   switchRoutes(app, ctx);
   cardRoutes(app, ctx);
+  comuneRoutes(app);
   reportRoutes(app, ctx);
 }

@@ -28,17 +28,19 @@ export function listRoutes(app: FastifyInstance, ctx: RouteContext): void {
         throw new BadRequest("La posizione è fuori dall'Italia");
       }
       const dir = ctx.directory();
+      const now = ctx.now();
       const rows = dir.nearest({
         lat,
         lon: long,
         giorno,
         tipologia,
-        now: ctx.now(),
+        now,
         maxResults: ctx.maxResults,
         maxKm: ctx.maxKm,
       });
-      // Rows: IdJoin, Nome, Comune, Indirizzo, Distanza; the busiest answer, so it is not re-serialised.
-      return reply.type('application/json; charset=utf-8').send(dir.resultsJson(rows));
+      // Rows: IdJoin, Nome, Comune, Indirizzo, Distanza, Aperta, Stato; the busiest answer, so it is
+      // not re-serialised.
+      return reply.type('application/json; charset=utf-8').send(dir.resultsJson(rows, now));
     },
   );
 }

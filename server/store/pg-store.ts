@@ -212,9 +212,9 @@ export class PgStore implements Store {
     // Whole columns as arrays: one statement per table, whatever the number of rows.
     await c.query(
       `INSERT INTO pharmacies (id, name, municipality, province, region, address, postcode, latitude,
-         longitude, opening_hours, covid_test, ministry_code)
+         longitude, opening_hours, covid_test, ministry_code, phone)
        SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
-         $7::text[], $8::float8[], $9::float8[], $10::text[], $11::boolean[], $12::text[])`,
+         $7::text[], $8::float8[], $9::float8[], $10::text[], $11::boolean[], $12::text[], $13::text[])`,
       [
         col('id'),
         col('name'),
@@ -228,6 +228,7 @@ export class PgStore implements Store {
         col('openingHours'),
         col('covidTest'),
         col('ministryCode'),
+        pharmacies.map((p) => p.phone ?? null),
       ],
     );
     await c.query(
@@ -270,6 +271,11 @@ export class PgStore implements Store {
     return switchesFrom(
       (await this.query<{ name: string; value: string }>('SELECT name, value FROM settings')).rows,
     );
+  }
+
+  async setPhone(pharmacyId: string, phone: string | null): Promise<boolean> {
+    const done = await this.query('UPDATE pharmacies SET phone = $1 WHERE id = $2', [phone, pharmacyId]);
+    return done.rowCount === 1;
   }
 
   async setSwitch(name: keyof typeof switchNames, value: string): Promise<void> {

@@ -61,10 +61,11 @@ export class SqliteStore implements Store {
       deletePharmacies: db.prepare('DELETE FROM pharmacies'),
       insertPharmacy: db.prepare(
         `INSERT INTO pharmacies (id, name, municipality, province, region, address, postcode, latitude,
-           longitude, opening_hours, covid_test, ministry_code)
+           longitude, opening_hours, covid_test, ministry_code, phone)
          VALUES (@id, @name, @municipality, @province, @region, @address, @postcode, @latitude,
-           @longitude, @openingHours, @covidTest, @ministryCode)`,
+           @longitude, @openingHours, @covidTest, @ministryCode, @phone)`,
       ),
+      setPhone: db.prepare('UPDATE pharmacies SET phone = ? WHERE id = ?'),
       insertRota: db.prepare(
         'INSERT INTO rota (pharmacy_id, area, turn, cycle, duty_hours) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -135,7 +136,8 @@ export class SqliteStore implements Store {
   }
 
   private insertAll(pharmacies: Pharmacy[], rota: RotaEntry[]): void {
-    for (const p of pharmacies) this.stmts.insertPharmacy.run({ ...p, covidTest: p.covidTest ? 1 : 0 });
+    for (const p of pharmacies)
+      this.stmts.insertPharmacy.run({ ...p, covidTest: p.covidTest ? 1 : 0, phone: p.phone ?? null });
     for (const r of rota) this.stmts.insertRota.run(r.pharmacyId, r.area, r.turn, r.cycle, r.dutyHours);
   }
 
@@ -145,6 +147,10 @@ export class SqliteStore implements Store {
       this.stmts.deletePharmacies.run();
       this.insertAll(pharmacies, rota);
     })();
+  }
+
+  setPhone(pharmacyId: string, phone: string | null): boolean {
+    return this.stmts.setPhone.run(phone, pharmacyId).changes === 1;
   }
 
   switches(): Switches {

@@ -54,6 +54,7 @@ export function pharmacyFromRow(r: Record<string, unknown>): Pharmacy {
     openingHours: r.opening_hours as string,
     covidTest: r.covid_test === 1 || r.covid_test === true,
     ministryCode: (r.ministry_code as string | null) ?? null,
+    phone: (r.phone as string | null) ?? null,
   };
 }
 
@@ -110,6 +111,8 @@ export interface Store {
   rota(): Awaitable<RotaEntry[]>;
   /** Replaces every pharmacy and the rota at once: a failure leaves the old data whole. */
   replacePharmacies(pharmacies: Pharmacy[], rota: RotaEntry[]): Awaitable<void>;
+  /** Sets or clears one pharmacy's phone; false when there is no such pharmacy. */
+  setPhone(pharmacyId: string, phone: string | null): Awaitable<boolean>;
   /** The stored switches over the defaults. */
   switches(): Awaitable<Switches>;
   setSwitch(name: keyof typeof switchNames, value: string): Awaitable<void>;

@@ -1,6 +1,7 @@
 import type { AdService } from './ad-service';
 import type { DeviceShell } from './device-shell';
 import type { NavigationLauncher } from './navigation-launcher';
+import type { PhoneDialer } from './phone-dialer';
 import type { PositionService } from './position-service';
 
 /** One adapter of each device facility, as the web or the native side provides them. */
@@ -11,6 +12,8 @@ export interface PlatformServices {
   readonly position: PositionService;
   /** The hand-off to the navigation app. */
   readonly launcher: NavigationLauncher;
+  /** The hand-off of a `tel:` address to the device's dialler. */
+  readonly dialer: PhoneDialer;
   /** The banner and the full-screen ad, already given their ad units. */
   readonly ads: AdService;
 }

@@ -21,6 +21,7 @@ export type PharmacyEntry = UntrustedRecord<'PharmacyEntry'>;
 export type DistanceEntry = UntrustedRecord<'DistanceEntry'>;
 export type PharmacyDetail = UntrustedRecord<'PharmacyDetail'>;
 export type HoursEntry = UntrustedRecord<'HoursEntry'>;
+export type ComuneEntry = UntrustedRecord<'ComuneEntry'>;
 
 export type Failure = unknown;
 

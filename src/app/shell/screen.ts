@@ -6,6 +6,7 @@ import type { DeviceShell } from '../platform/device-shell';
 import type { Log } from '../core/log';
 import type { NavigationLauncher } from '../platform/navigation-launcher';
 import type { Overlays } from './overlays';
+import type { PhoneDialer } from '../platform/phone-dialer';
 import type { PositionService } from '../platform/position-service';
 import type { RandomSource } from '../core/random';
 import type { ScreenNavigator } from './screen-navigator';
@@ -18,6 +19,7 @@ export interface AppServices {
   readonly overlays: Overlays;
   readonly position: PositionService;
   readonly launcher: NavigationLauncher;
+  readonly dialer: PhoneDialer;
   readonly ads: AdService;
   readonly shell: DeviceShell;
   readonly log: Log;

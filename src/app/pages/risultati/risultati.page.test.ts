@@ -269,3 +269,170 @@ describe('RisultatiPage view', () => {
     expect(resultRequests(world).map((e) => e.members['tipologia'])).toEqual(['aperti', 'tutti', 'tutti']);
   });
 });
+
+describe('RisultatiPage open state under the address', () => {
+  it('shows the state as sent, bold and green only when open, nothing when it is no text', () => {
+    const { world, page } = open('normali');
+    world.position.latest.fix(ROME);
+    const long = 'Aperta '.repeat(100);
+    world.access.pending(RESULTS).answer({
+      result: [
+        { ...ROWS[0], Aperta: true, Stato: 'Aperta fino alle 19:30' },
+        { ...ROWS[1], Aperta: false, Stato: 'Chiusa · apre domani alle 8:30' },
+        { ...ROWS[1], Aperta: 'true', Stato: '<img src=x onerror=alert(1)>' },
+        { ...ROWS[1], Aperta: true, Stato: 1234.5 },
+        { ...ROWS[1], Aperta: true, Stato: long },
+        ROWS[0], // an older service sends neither member
+        ...[null, true, { a: 1 }, ['x'], ''].map((Stato) => ({ ...ROWS[0], Aperta: true, Stato })),
+      ],
+    });
+    const rows = [...drawer(page)().querySelectorAll('.risultati-row')];
+    const stato = rows.map((r) => r.querySelector('.stato'));
+    expect(stato.map((s) => s?.textContent)).toEqual([
+      'Aperta fino alle 19:30',
+      'Chiusa · apre domani alle 8:30',
+      '<img src=x onerror=alert(1)>',
+      '1234.5',
+      long.slice(0, 120) + '…',
+      ...Array(6).fill(undefined),
+    ]);
+    expect(stato.slice(0, 5).map((s) => s!.classList.contains('stato-aperta'))).toEqual([
+      true,
+      false,
+      false,
+      true,
+      true,
+    ]);
+    // Under the address, inside the row's text.
+    expect(rows[0]!.querySelector('.risultati-text')!.lastElementChild).toBe(stato[0]);
+    expect(rows[2]!.querySelector('img')).toBeNull();
+  });
+});
+
+describe('RisultatiPage town search, when the list cannot be had by position', () => {
+  const COMUNE = 'cerca_comune.cfm';
+  const ROMA = { Comune: 'Roma', Provincia: 'RM', Lat: 41.89193, Long: 12.51133 };
+  const ROMANO = { Comune: 'Romano di Lombardia', Provincia: 'BG', Lat: 45.52081, Long: 9.7544 };
+
+  function searchbar(host: HTMLElement): HTMLInputElement {
+    return host.querySelector('.risultati-cerca input')!;
+  }
+  function type(host: HTMLElement, text: string): void {
+    const field = searchbar(host);
+    field.value = text;
+    field.dispatchEvent(new Event('input'));
+  }
+  const suggestions = (host: HTMLElement) =>
+    [...host.querySelectorAll('.risultati-suggerimento')].map((b) => b.textContent!.trim());
+
+  function refused(giorno = 'normali') {
+    const opened = open(giorno);
+    const draw = drawer(opened.page);
+    expect(searchbar(draw())).toBeNull();
+    opened.world.position.latest.fail();
+    return { ...opened, draw };
+  }
+
+  it('offers the search after the position alert, drops overtaken answers and loads around the choice', () => {
+    const { world, page, draw } = refused();
+    expect(world.overlays.alerts).toHaveLength(1);
+    expect(searchbar(draw()).getAttribute('placeholder')).toBe('Cerca un comune');
+
+    type(draw(), 'R'); // one letter asks for nothing
+    type(draw(), 'Ro');
+    type(draw(), 'Rom');
+    expect(world.access.exchanges.filter((e) => e.file === COMUNE).map((e) => e.body)).toEqual([
+      '{"testo":"Ro"}',
+      '{"testo":"Rom"}',
+    ]);
+    const [older, newer] = world.access.exchanges.filter((e) => e.file === COMUNE);
+    newer!.answer({ result: [ROMA, ROMANO] });
+    older!.answer({ result: [{ Comune: 'Rovigo', Provincia: 'RO', Lat: 45.07, Long: 11.79 }] });
+    expect(suggestions(draw())).toEqual(['Roma (RM)', 'Romano di Lombardia (BG)']);
+
+    (draw().querySelector('.risultati-suggerimento') as HTMLElement).click();
+    expect(world.position.requests).toHaveLength(1); // no new fix is asked for
+    expect(resultRequests(world).map((e) => e.body)).toEqual([
+      '{"tipologia":"aperti","lat":41.89193,"long":12.51133,"catena":"tutti","giorno":"normali"}',
+    ]);
+    expect(world.overlays.openWaits.map((w) => w.text)).toEqual(['Attendere prego...']);
+    world.access.pending(RESULTS).answer({ result: ROWS });
+    const host = draw();
+    expect(host.querySelector('.risultati-vicino')!.textContent).toBe('Vicino a Roma (RM)');
+    expect(suggestions(host)).toEqual([]);
+    expect(host.querySelectorAll('.risultati-row')).toHaveLength(2);
+
+    // The segment and a return from a card load the list around the same town.
+    page.switchato = 'tutti';
+    step(world, () => page.segmentChanged());
+    step(world, () => page.onDidEnter());
+    expect(world.position.requests).toHaveLength(1);
+    expect(resultRequests(world).map((e) => [e.members['tipologia'], e.members['lat']])).toEqual([
+      ['aperti', 41.89193],
+      ['tutti', 41.89193],
+      ['tutti', 41.89193],
+    ]);
+    expect(world.overlays.alerts).toHaveLength(1);
+  });
+
+  it('offers the search when the service refuses the position too', () => {
+    const { world, page } = open('domenica');
+    world.position.latest.fix({ latitude: 48.85, longitude: 2.35 });
+    world.access.pending(RESULTS).fail(new Error('HTTP 400'));
+    expect(world.overlays.toasts.map((t) => t.text)).toEqual([LOAD_FAILED_TEXT]);
+    expect(page.ricerca).toBe(true);
+    step(world, () => page.cercaComune('Mi'));
+    world.access
+      .pending(COMUNE)
+      .answer({ result: [{ Comune: 'Milano', Provincia: 'MI', Lat: 45.46, Long: 9.19 }] });
+    step(world, () => page.scegliComune(page.suggerimenti[0]!));
+    expect(resultRequests(world).at(-1)!.members).toMatchObject({
+      tipologia: 'aperti',
+      lat: 45.46,
+      giorno: 'domenica',
+    });
+  });
+
+  it.each<[string, (w: FakeWorld) => void]>([
+    ['a service without the endpoint', (w) => w.access.pending(COMUNE).fail(new Error('HTTP 404'))],
+    ['an empty reply', (w) => w.access.pending(COMUNE).answer(null)],
+    ['a result that is no list', (w) => w.access.pending(COMUNE).answer({ result: 'Roma' })],
+    [
+      'records without a name or a point',
+      (w) =>
+        w.access.pending(COMUNE).answer({
+          result: [
+            {},
+            { ...ROMA, Lat: '41.9' },
+            { ...ROMA, Long: null },
+            { ...ROMA, Lat: 400 },
+            { ...ROMA, Comune: null },
+            { ...ROMA, Comune: { a: 1 } },
+          ],
+        }),
+    ],
+  ])('%s gives no suggestions and tells nothing', (_case, end) => {
+    const { world, draw } = refused();
+    type(draw(), 'Rom');
+    end(world);
+    expect(suggestions(draw())).toEqual([]);
+    expect(world.overlays.toasts).toEqual([]);
+    expect(world.overlays.alerts).toHaveLength(1); // only the position alert
+  });
+
+  it('draws a name as text, a number in its shortest form, and ten suggestions at most', () => {
+    const { world, draw } = refused();
+    type(draw(), 'Rom');
+    world.access.pending(COMUNE).answer({
+      result: [
+        { ...ROMA, Comune: '<b>Roma</b>', Provincia: null },
+        { ...ROMA, Comune: 1234.5 },
+        ...Array.from({ length: 20 }, () => ROMA),
+      ],
+    });
+    const host = draw();
+    expect(suggestions(host).slice(0, 2)).toEqual(['<b>Roma</b>', '1234.5 (RM)']);
+    expect(suggestions(host)).toHaveLength(10);
+    expect(host.querySelector('.risultati-suggerimenti b')).toBeNull();
+  });
+});

@@ -1,11 +1,22 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { segment } from '../../core/address';
-import { resultList, shown, type HolidayEntry, type PharmacyEntry } from '../../providers/access-providers';
+import {
+  resultList,
+  shown,
+  type ComuneEntry,
+  type HolidayEntry,
+  type PharmacyEntry,
+} from '../../providers/access-providers';
 import type { WaitHandle } from '../../shell/overlays';
 import type { AppServices, RouteParams, Screen } from '../../shell/screen';
+import { statoLine } from '../../shell/stato-line';
 import { backControl } from '../../shell/toolbar';
+import { comuneChoices, comuneLabel, type ComuneChoice } from './comune-choice';
 
 export const LOAD_FAILED_TEXT = "Impossibile caricare l'elenco delle farmacie. Riprova più tardi.";
+
+/** The service refuses longer texts; no municipality's name comes near it. */
+const MAX_SEARCH_TEXT = 60;
 
 /** Only these two lists can be narrowed to the pharmacies open now; every other one is open-only. */
 function hasSegment(giorno: string): boolean {
@@ -33,9 +44,17 @@ export class RisultatiPage implements Screen {
   users: PharmacyEntry[] = [];
   latitudine: number | undefined;
   longitudine: number | undefined;
+  /** Whether the town search shows: only once a list by position could not be had. */
+  ricerca = false;
+  testoComune = '';
+  suggerimenti: ComuneChoice[] = [];
+  /** The town chosen in the search: while set, every load is around it and asks for no fix. */
+  comune: ComuneChoice | undefined;
 
   /** Which load is the current one: anything an older load receives is stale. */
   #generation = 0;
+  /** Which search text is the current one: answers to the texts typed before it are dropped. */
+  #searchGeneration = 0;
   #wait: WaitHandle | undefined;
 
   constructor(
@@ -75,52 +94,107 @@ export class RisultatiPage implements Screen {
     this.#wait = undefined;
     const current = () => generation === this.#generation;
 
+    const chosen = this.comune;
+    if (chosen) {
+      this.#carica(chosen.lat, chosen.long, current);
+      return;
+    }
     this.services.position.currentPosition(
       { timeoutMs: 10000, highAccuracy: true },
       (position) => {
         if (!current()) return;
-        const wait = this.services.overlays.showWait('Attendere prego...');
-        this.#wait = wait;
         this.latitudine = position.latitude;
         this.longitudine = position.longitude;
-        this.services.access
-          .postData(
-            [
-              ['tipologia', hasSegment(this.giorno) ? this.switchato : 'aperti'],
-              ['lat', this.latitudine],
-              ['long', this.longitudine],
-              ['catena', this.catena],
-              ['giorno', this.giorno],
-            ],
-            'recupera_risultati.cfm',
-          )
-          .start(
-            (answer) => {
-              wait.dismiss();
-              if (!current()) return;
-              let rows: readonly PharmacyEntry[];
-              try {
-                rows = resultList<PharmacyEntry>(answer);
-              } catch (fault) {
-                this.services.log('recupera_risultati.cfm answer unusable:', fault);
-                this.presentToast(LOAD_FAILED_TEXT);
-                return;
-              }
-              for (const row of rows) this.users.push(row);
-            },
-            (failure) => {
-              wait.dismiss();
-              this.services.log('recupera_risultati.cfm failed:', failure);
-              if (current()) this.presentToast(LOAD_FAILED_TEXT);
-            },
-          );
+        this.#carica(this.latitudine, this.longitudine, current);
       },
       (failure) => {
         this.services.log('Error getting location', failure);
         // The newer load asks for its own fix and tells its own outcome: one alert is enough.
-        if (current()) this.presentAlert();
+        if (!current()) return;
+        this.presentAlert();
+        this.ricerca = true;
       },
     );
+  }
+
+  #carica(lat: number, long: number, current: () => boolean): void {
+    const wait = this.services.overlays.showWait('Attendere prego...');
+    this.#wait = wait;
+    this.services.access
+      .postData(
+        [
+          ['tipologia', hasSegment(this.giorno) ? this.switchato : 'aperti'],
+          ['lat', lat],
+          ['long', long],
+          ['catena', this.catena],
+          ['giorno', this.giorno],
+        ],
+        'recupera_risultati.cfm',
+      )
+      .start(
+        (answer) => {
+          wait.dismiss();
+          if (!current()) return;
+          let rows: readonly PharmacyEntry[];
+          try {
+            rows = resultList<PharmacyEntry>(answer);
+          } catch (fault) {
+            this.services.log('recupera_risultati.cfm answer unusable:', fault);
+            this.#loadFailed();
+            return;
+          }
+          for (const row of rows) this.users.push(row);
+        },
+        (failure) => {
+          wait.dismiss();
+          this.services.log('recupera_risultati.cfm failed:', failure);
+          if (current()) this.#loadFailed();
+        },
+      );
+  }
+
+  #loadFailed(): void {
+    this.presentToast(LOAD_FAILED_TEXT);
+    // A service that refuses the position (outside Italy, say) may still answer for a town.
+    this.ricerca = true;
+  }
+
+  /** The user typed in the town search: suggestions for this text, whatever older texts get. */
+  cercaComune(testo: string): void {
+    this.testoComune = testo;
+    const generation = ++this.#searchGeneration;
+    const text = testo.trim().slice(0, MAX_SEARCH_TEXT);
+    if (text.length < 2) {
+      this.suggerimenti = [];
+      return;
+    }
+    const current = () => generation === this.#searchGeneration;
+    this.services.access.postData([['testo', text]], 'cerca_comune.cfm').start(
+      (answer) => {
+        if (!current()) return;
+        try {
+          this.suggerimenti = comuneChoices(resultList<ComuneEntry>(answer));
+        } catch (fault) {
+          // A service without the search, or a broken one: no suggestions, and nothing to tell.
+          this.services.log('cerca_comune.cfm answer unusable:', fault);
+          this.suggerimenti = [];
+        }
+      },
+      (failure) => {
+        this.services.log('cerca_comune.cfm failed:', failure);
+        if (current()) this.suggerimenti = [];
+      },
+    );
+  }
+
+  /** The user chose a town: the same list, around its point. */
+  scegliComune(choice: ComuneChoice): void {
+    ++this.#searchGeneration;
+    this.comune = choice;
+    this.testoComune = '';
+    this.suggerimenti = [];
+    this.users = [];
+    this.getlongitude();
   }
 
   presentAlert(): void {
@@ -180,8 +254,52 @@ export class RisultatiPage implements Screen {
         }
       </ion-header>
       <ion-content class="risultati-screen">
+        ${this.ricerca ? this.#search() : nothing}
+        ${
+          this.comune
+            ? html`<p class="risultati-vicino">${'Vicino a ' + comuneLabel(this.comune)}</p>`
+            : nothing
+        }
         <div class="risultati-list" role="list">${this.users.map((row) => this.#row(row))}</div>
       </ion-content>`;
+  }
+
+  #search(): TemplateResult {
+    const ui = this.services.ui;
+    // A plain field: the kit's search bar names its input "search text" whatever the label says.
+    return html`<div class="risultati-cerca" role="search">
+      <label class="risultati-cerca-campo">
+        <ion-icon name="search" aria-hidden="true"></ion-icon>
+        <input
+          type="search"
+          placeholder="Cerca un comune"
+          aria-label="Cerca un comune"
+          autocomplete="off"
+          enterkeyhint="search"
+          maxlength=${MAX_SEARCH_TEXT}
+          .value=${this.testoComune}
+          @input=${ui.on((event: Event) => this.cercaComune((event.target as HTMLInputElement).value))}
+        />
+      </label>
+      ${
+        this.suggerimenti.length === 0
+          ? nothing
+          : html`<div class="risultati-suggerimenti" role="list" aria-label="Comuni">
+              ${this.suggerimenti.map(
+                (choice) =>
+                  html`<div role="listitem">
+                    <button
+                      type="button"
+                      class="risultati-suggerimento"
+                      @click=${ui.on(() => this.scegliComune(choice))}
+                    >
+                      ${comuneLabel(choice)}
+                    </button>
+                  </div>`,
+              )}
+            </div>`
+      }
+    </div>`;
   }
 
   #row(row: PharmacyEntry): TemplateResult {
@@ -189,6 +307,7 @@ export class RisultatiPage implements Screen {
     const body = html`<span class="risultati-text">
         <strong class="risultati-nome">${shown(row.Nome)}</strong>
         <span class="risultati-luogo">${shown(row.Comune)}<br />${shown(row.Indirizzo)}</span>
+        ${statoLine(row, 'risultati-stato')}
       </span>
       <span class="risultati-km">${shown(row.Distanza) + ' km'}</span>`;
     if (id === undefined) {

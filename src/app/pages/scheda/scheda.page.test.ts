@@ -239,3 +239,68 @@ describe('SchedaPage navigation hand-off', () => {
     expect(world.overlays.toasts).toEqual([]);
   });
 });
+
+describe('SchedaPage open state and phone', () => {
+  const DETAIL = {
+    DFNome: 'Farmacia Centrale',
+    DFComune: 'Roma',
+    DFIndirizzo: 'Via del Corso 1',
+    LatLongOK: '1,2',
+  };
+
+  async function card(detail: object, hidden = false) {
+    const { world, page } = created();
+    world.access.pending('dati_scheda.cfm').answer({ result: [detail] });
+    if (hidden) {
+      world.access.pending('mostra_pulsante.cfm').answer({ success: true });
+      step(world, () => page.onDidEnter());
+    }
+    const host = await renderToElement(page.render());
+    const buttons = texts(host, 'ion-card-content ion-button');
+    return { world, host, buttons, stato: host.querySelector('.scheda-testo .stato') };
+  }
+
+  it('shows an older service card exactly as before: no state, no number, no call', async () => {
+    const { host, buttons } = await card(DETAIL);
+    expect(texts(host, '.scheda-testo > *')).toEqual(['Via del Corso 1']);
+    expect(buttons).toEqual(['Avvia Navigatore', 'Segnala Variazione Orari']);
+  });
+
+  it('shows the state under the address, green and bold only when open', async () => {
+    const open = await card({ ...DETAIL, Aperta: true, Stato: 'Di turno fino alle 20:00' });
+    expect(texts(open.host, '.scheda-testo > *')).toEqual(['Via del Corso 1', 'Di turno fino alle 20:00']);
+    expect(open.stato!.classList.contains('stato-aperta')).toBe(true);
+    const closed = await card({ ...DETAIL, Aperta: false, Stato: 'Chiusa' });
+    expect(closed.stato!.classList.contains('stato-chiusa')).toBe(true);
+    expect((await card({ ...DETAIL, Aperta: true, Stato: 19.3 })).stato!.textContent).toBe('19.3');
+    expect((await card({ ...DETAIL, Aperta: true, Stato: null })).stato).toBeNull();
+  });
+
+  it('shows a plausible number and calls it from under the navigation button, as digits only', async () => {
+    const { world, host, buttons } = await card({ ...DETAIL, DFTelefono: ' +39 06 0000-0001 ' });
+    expect(texts(host, '.telefono')).toEqual(['+39 06 0000-0001']);
+    expect(buttons).toEqual(['Avvia Navigatore', 'Chiama', 'Segnala Variazione Orari']);
+    (host.querySelector('ion-button.chiama') as HTMLElement).click();
+    expect(world.dialer.addresses).toEqual(['tel:+390600000001']);
+    expect(world.launcher.destinations).toEqual([]);
+
+    world.dialer.failWith = new Error('no dialler');
+    (host.querySelector('ion-button.chiama') as HTMLElement).click();
+    expect(world.logged).toEqual([['Call hand-off failed:', world.dialer.failWith]]);
+    expect(world.overlays.alerts).toEqual([]);
+  });
+
+  it('keeps the call when the service hides the navigation button', async () => {
+    const { buttons } = await card({ ...DETAIL, DFTelefono: '06 0000 0001' }, true);
+    expect(buttons).toEqual(['Chiama', 'Segnala Variazione Orari']);
+  });
+
+  it.each([['javascript:alert(1)'], [600000001], ['<a href="tel:1">0600000001</a>'], [null], ['12 34']])(
+    'offers no call and shows no number for %j',
+    async (DFTelefono) => {
+      const { host, buttons } = await card({ ...DETAIL, DFTelefono });
+      expect(host.querySelector('.telefono')).toBeNull();
+      expect(buttons).toEqual(['Avvia Navigatore', 'Segnala Variazione Orari']);
+    },
+  );
+});

@@ -8,7 +8,9 @@ import {
   type HoursEntry,
   type PharmacyDetail,
 } from '../../providers/access-providers';
+import { telAddress } from '../../providers/phone-number';
 import type { AppServices, RouteParams, Screen } from '../../shell/screen';
+import { statoLine } from '../../shell/stato-line';
 import { backControl } from '../../shell/toolbar';
 
 /**
@@ -127,6 +129,11 @@ export class SchedaPage implements Screen {
     );
   }
 
+  /** Calls the pharmacy: only ever a `tel:` address made of a plausible number's digits. */
+  chiama(address: string): void {
+    this.services.dialer.dial(address, (failure) => this.services.log('Call hand-off failed:', failure));
+  }
+
   goHome(): void {
     this.services.navigator.navigateTo('/home');
   }
@@ -175,6 +182,7 @@ export class SchedaPage implements Screen {
 
   #card(detail: PharmacyDetail): TemplateResult {
     const { ui } = this.services;
+    const tel = telAddress(detail.DFTelefono);
     return html`<ion-card class="scheda-card">
       <img class="scheda-picture" src="/assets/immagini/farmacia.png" alt="Farmacia" />
       ${this.usersdistanza
@@ -185,7 +193,11 @@ export class SchedaPage implements Screen {
         <ion-card-title>${shown(detail.DFNome)}</ion-card-title>
       </ion-card-header>
       <ion-card-content>
-        <p class="indirizzo">${shown(detail.DFIndirizzo)}</p>
+        <div class="scheda-testo">
+          <p class="indirizzo">${shown(detail.DFIndirizzo)}</p>
+          ${statoLine(detail, 'scheda-stato')}
+          ${tel === undefined ? nothing : html`<p class="telefono">${shown(detail.DFTelefono).trim()}</p>`}
+        </div>
         ${
           this.ishidden
             ? nothing
@@ -196,6 +208,14 @@ export class SchedaPage implements Screen {
               >
                 Avvia Navigatore
                 <ion-icon slot="end" name="navigate" aria-hidden="true"></ion-icon>
+              </ion-button>`
+        }
+        ${
+          tel === undefined
+            ? nothing
+            : html`<ion-button expand="block" class="chiama" @click=${ui.on(() => this.chiama(tel))}>
+                Chiama
+                <ion-icon slot="end" name="call" aria-hidden="true"></ion-icon>
               </ion-button>`
         }
         <ion-button

@@ -12,6 +12,7 @@ import { defineCustomElement as defineTextarea } from '@ionic/core/components/io
 import '../../shell/controls.elements';
 import '../../shell/toolbar.elements';
 import './scheda.css';
+import '../../shell/stato-line.css';
 import '../../popover/popover.css';
 
 defineCard();

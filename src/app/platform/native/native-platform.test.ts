@@ -207,6 +207,21 @@ describe('native navigation launcher', () => {
   });
 });
 
+describe('native phone dialler', () => {
+  it('opens the tel: address as it is, and reports a call no app took', async () => {
+    const { dialer, plugins } = setUp();
+    const failures: unknown[] = [];
+    dialer.dial('tel:+390000000001', (f) => failures.push(f));
+    await flush();
+    expect(plugins.appLauncher.openUrl).toHaveBeenCalledExactlyOnceWith({ url: 'tel:+390000000001' });
+    expect(failures).toEqual([]);
+    plugins.appLauncher.openUrl.mockResolvedValueOnce({ completed: false });
+    dialer.dial('tel:+390000000001', (f) => failures.push(f));
+    await flush();
+    expect(failures).toHaveLength(1);
+  });
+});
+
 describe('native ads', () => {
   it('starts the plugin once, then shows the banner docked at the bottom', async () => {
     const { ads, plugins } = setUp();

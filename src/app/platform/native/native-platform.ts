@@ -5,6 +5,7 @@ import type { PlatformServices } from '../platform-services';
 import { NativeAdService } from './native-ads';
 import { NativeDeviceShell } from './native-device-shell';
 import { NativeNavigationLauncher } from './native-navigation-launcher';
+import { NativePhoneDialer } from './native-phone-dialer';
 import { nativePlugins } from './native-plugins';
 import { NativePositionService } from './native-position';
 
@@ -19,6 +20,7 @@ export function createNativePlatform(
     shell: new NativeDeviceShell(plugins, log),
     position: new NativePositionService(plugins, ui),
     launcher: new NativeNavigationLauncher(plugins, ui),
+    dialer: new NativePhoneDialer(plugins, ui),
     ads: new NativeAdService(plugins, ui, adUnits),
   };
 }

@@ -1,0 +1,106 @@
+import type { Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { expect, openApp, openedTabs, quietDrawAndRecordTabs, test, transitionDone } from './fixtures.ts';
+
+const DB = `var/e2e-${process.env.E2E_PORT ?? 8111}.sqlite`;
+// Made of zeros on purpose: no number a real person could have.
+const PHONE = '+39 0000 000 001';
+const STATO =
+  /^(Aperta fino alle \d{1,2}:\d\d|Di turno fino alle \d{1,2}:\d\d|Aperta 24 ore su 24|Chiusa( · apre .+ alle \d{1,2}:\d\d)?)$/;
+
+const screen = (page: Page) => page.locator('.app-stack > .ion-page:not(.ion-page-hidden)').last();
+const rows = (page: Page) => screen(page).locator('.risultati-row');
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await transitionDone(page);
+  for (const width of [390, 360]) {
+    await page.setViewportSize({ width, height: 780 });
+    await page.screenshot({ path: test.info().outputPath(`${name}-${width}.png`) });
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
+test.describe('without the position permission', () => {
+  test.use({ permissions: [] });
+
+  test('a town found by name gives the list around it, each row with its open state', async ({ page }) => {
+    await quietDrawAndRecordTabs(page);
+    await openApp(page);
+    await page.locator('.home-screen').getByRole('button', { name: 'Farmacie Vicine' }).click();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-sub-title')).toHaveText('GEOLOCALIZZAZIONE NECESSARIA');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alert).toHaveCount(0);
+
+    const search = screen(page).getByRole('searchbox', { name: 'Cerca un comune' });
+    await search.fill('Rom');
+    const suggestions = screen(page).locator('.risultati-suggerimento');
+    await expect(suggestions.first()).toHaveText('Roma (RM)');
+    await shoot(page, 'comune-suggerimenti');
+
+    const request = page.waitForRequest('**/Velmaro/db/recupera_risultati.cfm');
+    await suggestions.first().click();
+    expect((await request).postDataJSON()).toEqual({
+      tipologia: 'aperti',
+      lat: 41.89193,
+      long: 12.51133,
+      catena: 'tutti',
+      giorno: 'normali',
+    });
+    await expect(screen(page).locator('.risultati-vicino')).toHaveText('Vicino a Roma (RM)');
+    await expect(rows(page).first()).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    // The open-now list on Sunday morning: every row open, on duty or by its own Sunday hours.
+    // Text content: rows off screen are not laid out, so they have no rendered text.
+    const states = await rows(page).locator('.stato').allTextContents();
+    expect(states.length).toBe(await rows(page).count());
+    for (const s of states) expect(s).toMatch(STATO);
+    await expect(rows(page).locator('.stato-chiusa')).toHaveCount(0);
+    await shoot(page, 'comune-elenco');
+
+    // "Tutte" lists the closed ones too, told apart by their state.
+    await screen(page).locator('ion-segment-button[value="tutti"]').click();
+    await expect(rows(page).locator('.stato-chiusa').first()).toBeVisible();
+    await expect(screen(page).locator('.risultati-vicino')).toHaveText('Vicino a Roma (RM)');
+    await expect(alert).toHaveCount(0);
+    await shoot(page, 'comune-tutte');
+  });
+});
+
+test('a card with a known phone calls it through the dialler with its digits', async ({ page }) => {
+  await quietDrawAndRecordTabs(page);
+  await openApp(page);
+  await page.locator('.home-screen').getByRole('button', { name: 'Farmacie Vicine' }).click();
+  await expect(rows(page).nth(4)).toBeVisible();
+  const detail = page.waitForRequest('**/Velmaro/db/dati_scheda.cfm');
+  // Not the nearest: the other card tests open that one, and they expect no phone.
+  await rows(page).nth(4).click();
+  const id = ((await detail).postDataJSON() as { lid: string }).lid;
+  // The generated set has no phones: one is set the way an operator would, and the service picks it up.
+  execFileSync(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'set-phone', id, PHONE], {
+    env: { ...process.env, VELMARO_DB: DB },
+  });
+  await expect
+    .poll(async () => {
+      const reply = await page.request.post('Velmaro/db/dati_scheda.cfm', { data: { lid: id } });
+      return ((await reply.json()) as { result: { DFTelefono?: string }[] }).result[0]?.DFTelefono;
+    })
+    .toBe(PHONE);
+
+  // Back and in again: the card asks the service afresh.
+  await screen(page).locator('.back-control').click();
+  await rows(page).nth(4).click();
+  const card = screen(page).locator('.scheda-screen ion-card');
+  await expect(card.locator('.telefono')).toHaveText(PHONE);
+  await expect(card.locator('.stato')).toHaveText(STATO);
+  await expect(card.locator('ion-card-content ion-button')).toHaveText([
+    /Avvia Navigatore/,
+    /Chiama/,
+    /Segnala Variazione Orari/,
+  ]);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await shoot(page, 'scheda-telefono');
+
+  await card.getByRole('button', { name: 'Chiama' }).click();
+  await expect.poll(() => openedTabs(page)).toEqual(['tel:+390000000001']);
+});

@@ -1,0 +1,113 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { forgetCachedHours } from './hours.ts';
+import { openStateAt, forgetCachedSpans } from './open-state.ts';
+import { moment, openAt, type Duty } from './opening.ts';
+import { statoText, type OpenState } from './stato.ts';
+import { dayNumber } from './time.ts';
+
+const LUNCH = 'Mo-Fr 08:30-12:30,15:30-19:30; Sa 08:30-12:30';
+const LATE = 'Mo-Sa 18:00-02:00';
+const DUTY_HOURS = '09:00-13:00,16:00-20:00';
+
+/** A rota turn that falls on the instant's day, or on none of the days around it. */
+const duty = (instant: string, on: boolean): Duty => ({
+  turn: (dayNumber(moment(new Date(instant)).date) + (on ? 0 : 1)) % 6,
+  cycle: 6,
+  dutyHours: DUTY_HOURS,
+});
+
+const stato = (hours: string, instant: string, d?: Duty, indicative = false) => {
+  const at = new Date(instant);
+  return statoText(openStateAt(hours, d, at, indicative), moment(at).date.dayNumber);
+};
+
+// 1 December 2026 is a Tuesday; 8 December (Immacolata) a Tuesday holiday; 29 March and
+// 25 October 2026 are the Sundays the clocks change.
+const cases: [string, string, Duty | undefined, string][] = [
+  [LUNCH, '2026-12-01T10:00:00+01:00', undefined, 'Aperta fino alle 12:30'],
+  [LUNCH, '2026-12-01T12:30:00+01:00', undefined, 'Chiusa · apre alle 15:30'], // the lunch break
+  [LUNCH, '2026-12-01T19:29:00+01:00', undefined, 'Aperta fino alle 19:30'], // the last minute
+  [LUNCH, '2026-12-01T19:30:00+01:00', undefined, 'Chiusa · apre domani alle 8:30'],
+  [LUNCH, '2026-12-05T13:00:00+01:00', undefined, 'Chiusa · apre lunedì alle 8:30'], // Saturday to Monday
+  [LUNCH, '2026-12-07T20:00:00+01:00', undefined, 'Chiusa · apre mercoledì alle 8:30'], // over a holiday
+  [LUNCH, '2026-12-08T10:00:00+01:00', duty('2026-12-08T10:00:00+01:00', true), 'Di turno fino alle 13:00'],
+  [LUNCH, '2026-12-08T13:30:00+01:00', duty('2026-12-08T10:00:00+01:00', true), 'Chiusa · apre alle 16:00'],
+  [
+    LUNCH,
+    '2026-12-08T10:00:00+01:00',
+    duty('2026-12-08T10:00:00+01:00', false),
+    'Chiusa · apre domani alle 8:30',
+  ],
+  [LATE, '2026-12-01T23:00:00+01:00', undefined, 'Aperta fino alle 2:00'], // past midnight
+  ['Mo-Sa 08:00-24:00', '2026-12-01T20:00:00+01:00', undefined, 'Aperta fino alle 24:00'],
+  ['24/7', '2026-12-08T03:00:00+01:00', undefined, 'Aperta 24 ore su 24'],
+  ['Jun-Aug Mo-Fr 08:00-12:00', '2026-12-01T10:00:00+01:00', undefined, 'Chiusa'], // nothing within a week
+  // Own hours beside the duty turn: one opening, until the later end.
+  [
+    'Su 08:00-10:30',
+    '2026-12-27T08:30:00+01:00',
+    duty('2026-12-27T08:30:00+01:00', true),
+    'Aperta fino alle 13:00',
+  ],
+  // The clock-change Sundays: the wall clock decides, not the hours elapsed since midnight.
+  [LUNCH, '2026-03-29T10:00:00+02:00', duty('2026-03-29T10:00:00+02:00', true), 'Di turno fino alle 13:00'],
+  [LUNCH, '2026-03-29T14:00:00+02:00', duty('2026-03-29T10:00:00+02:00', true), 'Chiusa · apre alle 16:00'],
+  [LUNCH, '2026-10-25T17:00:00+01:00', duty('2026-10-25T17:00:00+01:00', true), 'Di turno fino alle 20:00'],
+  [
+    LUNCH,
+    '2026-10-25T21:00:00+01:00',
+    duty('2026-10-25T17:00:00+01:00', true),
+    'Chiusa · apre domani alle 8:30',
+  ],
+];
+
+const zones = ['UTC', 'Europe/Rome', 'America/New_York'];
+const originalTz = process.env.TZ;
+const inZone = (zone: string) => {
+  process.env.TZ = zone;
+  forgetCachedHours();
+  forgetCachedSpans();
+};
+afterAll(() => inZone(originalTz ?? 'UTC'));
+
+describe.each(zones)('the state in words, with the machine in %s', (zone) => {
+  it.each(cases)('%s at %s → %s', (hours, instant, d, expected) => {
+    inZone(zone);
+    expect(stato(hours, instant, d)).toBe(expected);
+  });
+
+  it('agrees with the open-now rule at every half hour of a week with a holiday', () => {
+    inZone(zone);
+    const start = new Date('2026-12-05T00:00:00+01:00').getTime();
+    const d = duty('2026-12-06T10:00:00+01:00', true);
+    for (const hours of [LUNCH, LATE, '24/7', 'Mo-Sa 08:00-20:00; Su 09:00-12:00']) {
+      for (let t = start; t < start + 5 * 86_400_000; t += 30 * 60_000) {
+        const at = new Date(t);
+        expect(openStateAt(hours, d, at).open, `${hours} at ${at.toISOString()}`).toBe(
+          openAt(hours, d, moment(at)),
+        );
+      }
+    }
+  });
+});
+
+describe('the words for states the hours alone do not give', () => {
+  const today = dayNumber({ year: 2026, month: 12, day: 1 });
+  it.each<[OpenState, string]>([
+    [
+      { open: true, reason: 'night-duty', until: (today + 1) * 1440 + 510, indicative: false },
+      'Di turno fino alle 8:30',
+    ],
+    [
+      { open: true, reason: 'hours', until: today * 1440 + 1170, indicative: true },
+      'Aperta fino alle 19:30 (orari indicativi)',
+    ],
+    [
+      { open: false, nextOpen: (today + 6) * 1440 + 540, indicative: true },
+      'Chiusa · apre lunedì alle 9:00 (orari indicativi)',
+    ],
+    [{ open: true, reason: 'always', indicative: true }, 'Aperta 24 ore su 24 (orari indicativi)'],
+  ])('%j → %s', (state, expected) => {
+    expect(statoText(state, today)).toBe(expected);
+  });
+});

@@ -1,0 +1,23 @@
+import type { FastifyInstance } from 'fastify';
+import type { Body } from '../../protocol/contract.ts';
+import { nationalComuni } from '../comuni.ts';
+import { schemaOf } from './schemas.ts';
+
+/** A town by the start of its name, for a list around it when the phone has no position. */
+export function comuneRoutes(app: FastifyInstance): void {
+  // Built with the routes, so that the first user to search does not wait for the seed to be read.
+  const comuni = nationalComuni();
+  app.post<{ Body: Body<'cerca_comune.cfm'> }>(
+    '/cerca_comune.cfm',
+    { schema: schemaOf('cerca_comune.cfm') },
+    async (req) => ({
+      success: true,
+      result: comuni.search(req.body.testo).map((c) => ({
+        Comune: c.name,
+        Provincia: c.province,
+        Lat: c.latitude,
+        Long: c.longitude,
+      })),
+    }),
+  );
+}
