@@ -152,10 +152,14 @@ export const SCREENS: readonly ScreenCase[] = [
       await expect(top(page).getByRole('searchbox', { name: 'Cerca un comune' })).toBeVisible();
     },
     usable: async (page) => {
-      // Whatever the suggestions were, typing again and leaving work as ever.
-      await top(page).getByRole('searchbox', { name: 'Cerca un comune' }).fill('Mil');
-      await goBackTo(page, menuShown);
-      await openInformazioni(page);
+      // Whatever the suggestions were, typing again and the segment work as ever, and the search
+      // stays for the next try (it may run while a silent answer is still out).
+      const search = top(page).getByRole('searchbox', { name: 'Cerca un comune' });
+      await search.fill('Mil');
+      await top(page).locator('ion-segment-button', { hasText: 'Tutte' }).click();
+      await expect(top(page).getByRole('tab', { name: 'Tutte' })).toHaveAttribute('aria-selected', 'true');
+      await expect(top(page).locator('.risultati-row').first()).toBeVisible();
+      await expect(search).toBeVisible();
     },
   },
   {

@@ -1,6 +1,6 @@
 /**
  * A hostile stand-in for the pharmacy service: it serves the built app like the real one and
- * answers the ten endpoints however the test asks.
+ * answers the service's endpoints however the test asks.
  *
  * Why the script rides in a request header: tests run in parallel, and the app sends nothing that
  * tells one test's page from another's (a fixed root, no cookie, nothing stored). Playwright puts
