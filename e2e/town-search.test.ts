@@ -64,6 +64,14 @@ test.describe('without the position permission', () => {
     await expect(screen(page).locator('.risultati-vicino')).toHaveText('Vicino a Roma (RM)');
     await expect(alert).toHaveCount(0);
     await shoot(page, 'comune-tutte');
+
+    // A card from that list: its state, and no distance without a position of the phone's own.
+    await rows(page).first().click();
+    const card = screen(page).locator('.scheda-screen ion-card');
+    await expect(card.locator('.stato')).toHaveText(STATO);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(card.locator('.distanza')).toHaveCount(0);
+    await expect(alert).toHaveCount(0);
   });
 });
 
