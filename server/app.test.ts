@@ -189,6 +189,33 @@ describe('the ten endpoints', () => {
     ]);
     expect(await app.store.newPharmacyReports()).toMatchObject([{ name: '', municipality: 'Gubbio' }]);
   });
+  it('keeps a report exactly as sent, and a text that is only spaces is still blank', async () => {
+    app = await testApp();
+    const [first] = (await app.inject(results('tutti', 'normali'))).json().result;
+    const sent = '  Chiusa il sabato\n  aperta la domenica 🙂 \t';
+    const hours = await app.inject(
+      post('gestione_segnalazione.cfm', { supermercato: first.IdJoin, variazione: sent }),
+    );
+    expect(hours.json()).toMatchObject({ success: true });
+    const fields = {
+      nome_registrazione: ' Farmacia Nuova ',
+      comune_registrazione: '',
+      indirizzo_registrazione: 'Via Roma 1 ',
+      orari_apertura: '\n9-13\n',
+    };
+    expect((await app.inject(post('gestione_segnalazione_nuovo.cfm', fields))).json()).toMatchObject({
+      success: true,
+    });
+    const blank = await app.inject(
+      post('gestione_segnalazione.cfm', { supermercato: first.IdJoin, variazione: ' \n\t ' }),
+    );
+    expect(blank.json()).toMatchObject({ success: false });
+
+    expect((await app.store.hoursReports()).map((r) => r.text)).toEqual([sent]);
+    expect(await app.store.newPharmacyReports()).toMatchObject([
+      { name: ' Farmacia Nuova ', municipality: '', address: 'Via Roma 1 ', openingHours: '\n9-13\n' },
+    ]);
+  });
 });
 
 describe('bad input', () => {
@@ -361,6 +388,27 @@ describe('limits and origins', () => {
         writeFileSync(join(dir, 'page-policy.json'), JSON.stringify({ 'style-src': listed }));
         expect((await app.inject({ method: 'GET', url: '/' })).statusCode).toBe(500);
       }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('answers 404 for dotfiles and dot-folders beside the built app', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmaro-static-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Velmaro</title>');
+    mkdirSync(join(dir, '.git'));
+    writeFileSync(join(dir, '.git', 'config'), '[remote "origin"]');
+    writeFileSync(join(dir, '.env'), 'SECRET=1');
+    mkdirSync(join(dir, 'assets', '.cache'), { recursive: true });
+    writeFileSync(join(dir, 'assets', '.cache', 'x.js'), 'x');
+    try {
+      app = await testApp({ staticDir: dir });
+      for (const url of ['/.git/config', '/.env', '/assets/.cache/x.js', '/assets/%2ecache/x.js']) {
+        const res = await app.inject({ method: 'GET', url });
+        expect(res.statusCode, url).toBe(404);
+        expect(res.json()).toEqual({ success: false, msg: 'Pagina non trovata' });
+      }
+      expect((await app.inject({ method: 'GET', url: '/' })).statusCode).toBe(200);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -1,14 +1,15 @@
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { SERVICE_PATH } from '../protocol/contract.ts';
+import { answerBrokenRequest, sendError } from './error-handlers.ts';
 import { generatePharmacies } from './generate.ts';
 import type { Pharmacy, RotaEntry, Switches } from './domain.ts';
+import { strictJsonBodies } from './json-body.ts';
 import { LiveData } from './live-data.ts';
-import { BadRequest, NotFound, routes, Unavailable } from './routes/index.ts';
+import { MemoryAllowance, SharedAllowance, type ReportAllowance } from './report-allowance.ts';
+import { routes } from './routes/index.ts';
 import { securityHeaders } from './security-headers.ts';
 import { pageStyleSources, serveApp } from './static.ts';
-import { sharedAllowance } from './report-allowance.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/store.ts';
 
@@ -35,6 +36,17 @@ export interface AppOptions {
   /** Reports one client may send per window (10), and the window in ms (one minute). */
   reportRateMax?: number;
   reportRateWindowMs?: number;
+  /** Where the reports are counted; by default in this process, with the two limits above. */
+  reportAllowance?: ReportAllowance;
+  /**
+   * Time for a whole request, headers and body, in ms (10 s); the keep-alive time of an idle
+   * connection (5 s); open connections at most (2,000). Past them a connection is closed.
+   */
+  requestTimeoutMs?: number;
+  keepAliveTimeoutMs?: number;
+  maxConnections?: number;
+  /** Proxies (addresses or ranges) whose X-Forwarded-For names the client; none by default. */
+  trustProxy?: string[];
   /** Switch values that win over the stored ones (for tests and demos). */
   switches?: Partial<Switches>;
   /** Pharmacies for an empty store instead of the generated national set. */
@@ -44,38 +56,6 @@ export interface AppOptions {
 
 export const DEFAULT_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
-const messages: Record<string, string> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: 'La richiesta è troppo grande',
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Formato della richiesta non supportato: serve JSON',
-  FST_ERR_CTP_EMPTY_JSON_BODY: 'La richiesta è vuota',
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Lunghezza della richiesta non valida',
-};
-
-function validationMessage(err: FastifyError): string {
-  const v = err.validation?.[0];
-  if (!v) return 'Richiesta non valida';
-  const field =
-    (v.params as { missingProperty?: string }).missingProperty ?? v.instancePath.replace(/^\//, '');
-  switch (v.keyword) {
-    case 'required':
-      return `Richiesta non valida: manca il campo ${field}`;
-    case 'type':
-      return field
-        ? `Richiesta non valida: tipo errato per il campo ${field}`
-        : 'Richiesta non valida: serve un oggetto JSON';
-    case 'enum':
-      return `Richiesta non valida: valore non ammesso per il campo ${field}`;
-    case 'minimum':
-    case 'maximum':
-      return `Richiesta non valida: valore fuori intervallo per il campo ${field}`;
-    case 'maxLength':
-    case 'minLength':
-      return `Richiesta non valida: lunghezza non ammessa per il campo ${field}`;
-    default:
-      return `Richiesta non valida: campo ${field || 'sconosciuto'}`;
-  }
-}
-
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const log = (msg: string) => console.error(msg);
   const store = await openStore(opts, log);
@@ -84,12 +64,27 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // service runs: the data in memory follows within a second.
   const live = await LiveData.load(store, log);
 
+  const requestTimeout = opts.requestTimeoutMs ?? 10_000;
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: opts.bodyLimit ?? 16 * 1024,
     // The app sends exact types; a number where a text belongs is a fault to report, not to mend.
     ajv: { customOptions: { coerceTypes: false } },
+    // A client sending nothing, or a byte now and then, must not hold a connection for long.
+    requestTimeout,
+    keepAliveTimeout: opts.keepAliveTimeoutMs ?? 5_000,
+    http: {
+      headersTimeout: requestTimeout,
+      requestTimeout,
+      // Node looks for late requests every 30 s by default: far past a limit of a few seconds.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.ceil(requestTimeout / 5))),
+    },
+    trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
+    frameworkErrors: sendError,
+    clientErrorHandler: answerBrokenRequest,
   });
+  app.server.maxConnections = opts.maxConnections ?? 2000;
+  strictJsonBodies(app);
   app.decorate('store', store);
   app.addHook('onClose', async () => {
     live.close();
@@ -101,32 +96,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     origin: (origin, cb) => cb(null, origin !== undefined && origins.has(origin)),
     methods: ['POST'],
   });
-  // Replicas count each client's reports in their shared store; a single process counts in memory.
-  await app.register(rateLimit, {
-    global: false,
-    ...(store.countReport && { store: sharedAllowance(store.countReport.bind(store)) }),
-  });
+  app.setErrorHandler(sendError);
 
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    const status = err.statusCode ?? 500;
-    if (err instanceof Unavailable) {
-      req.log.error(err.cause);
-      return reply.code(503).header('retry-after', '5').send({ success: false, msg: err.message });
-    }
-    if (status >= 500) {
-      req.log.error(err);
-      return reply.code(500).send({ success: false, msg: 'Errore interno del servizio' });
-    }
-    let msg: string;
-    if (err.validation) msg = validationMessage(err);
-    else if (status === 429) msg = 'Troppe segnalazioni in poco tempo: riprova tra qualche minuto';
-    else if (err.code && messages[err.code]) msg = messages[err.code];
-    else if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY')
-      msg = 'JSON non valido';
-    else if (err instanceof NotFound || err instanceof BadRequest) msg = err.message;
-    else msg = 'Richiesta non valida';
-    return reply.code(status).send({ success: false, msg });
-  });
+  // Replicas count each client's reports in their shared store; a single process counts in memory.
+  const limits = { max: opts.reportRateMax ?? 10, windowMs: opts.reportRateWindowMs ?? 60_000 };
+  const reportAllowance =
+    opts.reportAllowance ??
+    (store.countReport
+      ? new SharedAllowance(store.countReport.bind(store), limits)
+      : new MemoryAllowance(limits));
 
   await app.register(
     async (api) => {
@@ -140,8 +118,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         now: opts.now ?? (() => new Date()),
         maxResults: opts.maxResults ?? 50,
         maxKm: opts.maxKm ?? 50,
-        reportRateMax: opts.reportRateMax ?? 10,
-        reportRateWindowMs: opts.reportRateWindowMs ?? 60_000,
+        reportAllowance,
       });
     },
     { prefix: API_PREFIX },

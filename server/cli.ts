@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { settingsFromEnv } from './config.ts';
 import { generatePharmacies } from './generate.ts';
 import { importRefusal, parseMinistryFile, romeToday } from './importer.ts';
+import { reportsCsv } from './report-csv.ts';
 import { serve } from './server.ts';
 import { switchNames } from './domain.ts';
 import { openStore } from './store/open.ts';
@@ -30,29 +31,6 @@ function progressBar(done: number, total: number): void {
     `\r[${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${Math.round((done / Math.max(1, total)) * 100)}% ${done}/${total} righe`,
   );
   if (done >= total) process.stderr.write('\n');
-}
-
-const csvColumns = [
-  'kind',
-  'id',
-  'receivedAt',
-  'pharmacyId',
-  'text',
-  'name',
-  'municipality',
-  'address',
-  'openingHours',
-];
-
-/** Both kinds of report in one table, a column left empty where a kind has no such field. */
-function csv(rows: Record<string, unknown>[]): string {
-  const cell = (v: unknown) => {
-    const s = String(v ?? '');
-    return /[",\n\r]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
-  };
-  return (
-    [csvColumns.join(','), ...rows.map((r) => csvColumns.map((k) => cell(r[k])).join(','))].join('\n') + '\n'
-  );
 }
 
 function checkSwitch(name: string, value: string): void {
@@ -150,12 +128,7 @@ async function main(args: string[]): Promise<void> {
       const added = await store.newPharmacyReports();
       await store.close();
       if (rest.includes('--csv')) {
-        process.stdout.write(
-          csv([
-            ...hours.map((r) => ({ kind: 'hours', ...r })),
-            ...added.map((r) => ({ kind: 'new_pharmacy', ...r })),
-          ]),
-        );
+        process.stdout.write(reportsCsv(hours, added));
       } else {
         console.log(JSON.stringify({ hoursReports: hours, newPharmacyReports: added }, null, 2));
       }

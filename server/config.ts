@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { DEFAULT_ORIGINS, type AppOptions } from './app.ts';
 import type { Switches } from './domain.ts';
 import { workerCount } from './workers.ts';
@@ -11,6 +12,34 @@ function int(env: NodeJS.ProcessEnv, name: string, min: number): number | undefi
   if (!Number.isInteger(n) || n < min)
     throw new Error(`${name} must be an integer of at least ${min}, not "${v}"`);
   return n;
+}
+
+// The names the proxy-address matcher knows for the private ranges.
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * The proxies whose X-Forwarded-For is believed: addresses or ranges only. Trusting every peer
+ * would let any client name its own address and so get a fresh report allowance per request.
+ */
+function trustedProxies(env: NodeJS.ProcessEnv): string[] | undefined {
+  const v = env.VELMARO_TRUST_PROXY?.trim();
+  if (!v) return undefined;
+  return v.split(',').map((entry) => {
+    const e = entry.trim();
+    const [address = '', prefix, ...rest] = e.split('/');
+    const family = isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    const ok =
+      RANGE_NAMES.has(e) ||
+      (family !== 0 &&
+        rest.length === 0 &&
+        (prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits)));
+    if (!ok)
+      throw new Error(
+        `VELMARO_TRUST_PROXY must list proxy addresses or ranges (e.g. 10.0.0.2,192.168.0.0/16,loopback), not "${e}"`,
+      );
+    return e;
+  });
 }
 
 export interface ServerSettings {
@@ -75,6 +104,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       maxKm: int(env, 'VELMARO_MAX_KM', 1),
       reportRateMax: int(env, 'VELMARO_REPORT_RATE', 1),
       reportRateWindowMs: int(env, 'VELMARO_REPORT_WINDOW_MS', 1),
+      requestTimeoutMs: int(env, 'VELMARO_REQUEST_TIMEOUT_MS', 1),
+      keepAliveTimeoutMs: int(env, 'VELMARO_KEEPALIVE_TIMEOUT_MS', 1),
+      maxConnections: int(env, 'VELMARO_MAX_CONNECTIONS', 1),
+      trustProxy: trustedProxies(env),
       switches,
       logger: env.VELMARO_LOG === 'true',
     },

@@ -80,6 +80,8 @@ export async function serveApp(
       root,
       index: ['index.html'],
       wildcard: true,
+      // A deployment may leave a checkout's .git or an .env beside the build: never hand those out.
+      dotfiles: 'ignore',
       // Hashed files may be kept for good; the page and the pictures are asked again each time, so
       // a new release is picked up on the next start.
       cacheControl: false,

@@ -24,3 +24,7 @@ export async function stored(write: () => unknown): Promise<void> {
     throw new Unavailable(err);
   }
 }
+
+export class TooManyReports extends Error {
+  readonly statusCode = 429;
+}
