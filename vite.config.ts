@@ -2,6 +2,7 @@ import { defineConfig, loadEnv } from 'vite';
 import { SERVICE_PATH } from './protocol/contract.ts';
 import { resolveSettings, SettingsError } from './src/app/settings.ts';
 import { firstFrameStyles } from './vite/first-frame-styles.ts';
+import { pagePolicyMeta } from './vite/page-policy.ts';
 import { prerenderMenu } from './vite/prerender-menu.ts';
 
 export default defineConfig(({ mode }) => {
@@ -20,6 +21,7 @@ export default defineConfig(({ mode }) => {
     base: '/',
     plugins: [
       prerenderMenu(),
+      pagePolicyMeta(env.VITE_SERVICE_ROOT || undefined),
       firstFrameStyles({
         // The menu is set in both: asked for with the picture rather than once the page is laid out,
         // and as fetches the page can paint without.

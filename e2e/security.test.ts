@@ -38,6 +38,15 @@ async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
   ];
 }
 
+function directives(policy: string): Record<string, string> {
+  return Object.fromEntries(
+    policy.split(';').map((d) => {
+      const [name, ...values] = d.trim().split(/\s+/);
+      return [name, values.join(' ')];
+    }),
+  );
+}
+
 /** Whatever the page could have kept on the device. */
 async function kept(page: Page) {
   const inPage = await page.evaluate(async () => ({
@@ -69,12 +78,6 @@ test.describe('the served app', () => {
     expect(headers['x-content-type-options']).toBe('nosniff');
     expect(headers['referrer-policy']).toBe('no-referrer');
     const policy = headers['content-security-policy'] ?? '';
-    const directives = Object.fromEntries(
-      policy.split(';').map((d) => {
-        const [name, ...values] = d.trim().split(/\s+/);
-        return [name, values.join(' ')];
-      }),
-    );
     const served = await pageReply.text();
     const nonce = /<meta name="csp-nonce" content="([^"]+)">/.exec(served)?.[1];
     expect(nonce, 'the page carries its style nonce').toBeTruthy();
@@ -82,7 +85,7 @@ test.describe('the served app', () => {
     const styles = [...served.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]!);
     expect(styles).toHaveLength(1);
     const pageStyle = `'sha256-${createHash('sha256').update(styles[0]!).digest('base64')}'`;
-    expect(directives).toMatchObject({
+    expect(directives(policy)).toMatchObject({
       'default-src': "'none'",
       'script-src': "'self'",
       'style-src': `'self' 'nonce-${nonce}' ${pageStyle}`,
@@ -100,6 +103,29 @@ test.describe('the served app', () => {
 
     const api = await page.request.post('Velmaro/db/trova_festa.cfm', { data: { lid: '1' } });
     expect(api.headers()['x-content-type-options']).toBe('nosniff');
+  });
+
+  test('carries a policy of its own for the native shell, as strict as the header but for styles', async ({
+    page,
+  }) => {
+    const reply = await page.request.get('./');
+    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(await reply.text())?.[1];
+    expect(meta, 'the page carries its own policy').toBeTruthy();
+    const own = directives(meta!);
+    const header = directives(reply.headers()['content-security-policy'] ?? '');
+    expect(own).toMatchObject({
+      'script-src': "'self'",
+      'connect-src': "'self'",
+      'object-src': "'none'",
+      'base-uri': "'none'",
+    });
+    // The browser holds the page to both: the header's nonce keeps the styles narrow on the web.
+    const { 'style-src': ownStyles, ...ownRest } = own;
+    const { 'style-src': headerStyles, 'frame-ancestors': framing, ...headerRest } = header;
+    expect(ownRest).toEqual(headerRest);
+    expect(ownStyles).toBe("'self' 'unsafe-inline'");
+    expect(headerStyles).toMatch(/^'self' 'nonce-/);
+    expect(framing).toBe("'none'");
   });
 
   test('runs a whole road under its policy without a violation, and keeps nothing on the device', async ({

@@ -36,19 +36,43 @@ export function contentSecurityPolicy(
     ...(options.styleNonce ? [`'nonce-${options.styleNonce}'`] : []),
     ...(options.styleSources ?? []),
   ].join(' ');
+  return [...pageDirectives("'self'", styles), "frame-ancestors 'none'"].join('; ');
+}
+
+/** What the page may load and do, wherever its policy comes from. */
+function pageDirectives(connect: string, styles: string): string[] {
   return [
     "default-src 'none'",
     "script-src 'self'",
     `style-src ${styles}`,
-    "connect-src 'self'",
+    `connect-src ${connect}`,
     "img-src 'self' data:",
     "font-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join('; ');
+  ];
+}
+
+/**
+ * The policy the page carries in itself, for where no service of ours sends the header: inside
+ * the native shell the files come from the shell. Where the header is sent too, the browser holds
+ * the page to both, so this one may only be wider than the header, never narrower.
+ *
+ * `connect-src` is the service root the app was built for, path and all ('self' for the default
+ * root on the page's own origin). Styles need 'unsafe-inline' here: without a service no nonce can
+ * be fresh per load, and a fixed one in a shipped file would allow no less. A policy in the page
+ * cannot say who may frame it; the shell frames nothing.
+ */
+export function pagePolicy(serviceRoot?: string): string {
+  let connect = "'self'";
+  if (serviceRoot) {
+    const root = new URL(serviceRoot);
+    // ";" and "," would end the source list; the policy matches paths percent-decoded.
+    connect = root.origin + root.pathname.replace(/[;,]/g, (c) => encodeURIComponent(c));
+  }
+  return pageDirectives(connect, "'self' 'unsafe-inline'").join('; ');
 }
 
 /** The headers every response of the service carries, whatever it is. */
