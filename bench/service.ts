@@ -5,7 +5,7 @@ import { Directory, type NearbyQuery } from '../server/directory.ts';
 import { generatePharmacies } from '../server/generate.ts';
 
 const WEEKDAY = new Date('2026-12-01T11:00:00+01:00');
-const ROME_BODY = JSON.stringify({
+export const ROME_BODY = JSON.stringify({
   tipologia: 'aperti',
   lat: 41.9027835,
   long: 12.4963655,

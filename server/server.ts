@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import type { FastifyInstance } from 'fastify';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SERVICE_PATH } from '../protocol/contract.ts';
@@ -12,12 +13,14 @@ const addressOf = (host: string, port: number) =>
   `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
 
 // Listens with the settings of the environment and closes the store cleanly on SIGTERM/SIGINT;
-// with VELMARO_WORKERS above 1, this process only looks after the workers that listen.
-export async function serve(): Promise<void> {
+// with VELMARO_WORKERS above 1, this process only looks after the workers that listen. `extend`
+// adds routes of its own to each process's app (the benchmark's yardsticks).
+export async function serve(extend?: (app: FastifyInstance) => void): Promise<void> {
   const settings = settingsFromEnv();
   if (settings.workers > 1 && cluster.isPrimary) return primary(settings);
   const started = Date.now();
   const app = await buildApp(settings.app);
+  extend?.(app);
   await app.listen({ port: settings.port, host: settings.host });
   const bound = app.server.address();
   const port = typeof bound === 'object' && bound ? bound.port : settings.port;
