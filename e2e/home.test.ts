@@ -120,7 +120,7 @@ test('a tile whose screen cannot arrive says so, and the next tap opens it', asy
   const screenCode = '**/assets/informazioni.route-*.js';
   await page.route(screenCode, (route) => route.abort('internetdisconnected'));
   await tile(page, 'Informazioni').click();
-  await expect(page.locator('ion-toast')).toContainText(
+  await expect(page.getByRole('alert')).toHaveText(
     'Impossibile aprire la pagina. Controlla la connessione e riprova.',
   );
   await expect(page.locator('.app-stack > .ion-page')).toHaveCount(1);

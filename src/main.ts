@@ -30,9 +30,13 @@ const stack = document.querySelector<HTMLElement>('.app-stack')!;
 // menu has settled with its pictures in: it would share the line and the processor with them.
 const SETTLE_MS = 1500;
 const warmFrame = () => {
-  // Not while offline: it could only fail, and the first tap loads what it needs anyway.
+  // Not while offline: it could only fail, and the first tap loads what it needs anyway. The
+  // overlays' code too: had the line dropped before their first use, a wait or an alert could
+  // never be shown with the kit's own look.
   const warm = () => {
-    if (navigator.onLine) void import('./app/shell/frame.elements').catch(() => undefined);
+    if (!navigator.onLine) return;
+    void import('./app/shell/frame.elements').catch(() => undefined);
+    void import('./app/shell/ionic-overlay-controllers').catch(() => undefined);
   };
   setTimeout(() => {
     if ('requestIdleCallback' in window) requestIdleCallback(warm, { timeout: 2000 });
@@ -79,6 +83,7 @@ startApp({
   origin: window.location.origin,
   native: isNativePlatform(),
   stack,
+  base: import.meta.env.BASE_URL,
   log: consoleLog,
 }).catch((error: unknown) => {
   // The page's own copy of the menu would stay, inert: a menu that ignores taps is worse than none.

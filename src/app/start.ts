@@ -2,7 +2,9 @@ import { AppComponent } from './app.component';
 import { routes } from './app-routing.module';
 import { AccessProviders } from './providers/access-providers';
 import type { Log } from './core/log';
+import { BrowserHistory } from './shell/browser-history';
 import { IonicOverlays } from './shell/ionic-overlays';
+import { CODE_UNREACHABLE, plainNotice } from './shell/plain-notice';
 import { createPlatform } from './platform/platform';
 import { mathRandom } from './core/random';
 import { resolveSettings, type SettingsSource } from './settings';
@@ -17,6 +19,8 @@ export interface StartOptions {
   native: boolean;
   /** Where the screens' pages go. */
   stack: HTMLElement;
+  /** The app's root path on the web, ending in "/": the screens' addresses follow it. */
+  base: string;
   log: Log;
 }
 
@@ -32,7 +36,12 @@ export async function startApp(options: StartOptions): Promise<StackNavigator> {
     adUnits: { banner: settings.bannerAdUnitId, interstitial: settings.interstitialAdUnitId },
   });
   const access = new AccessProviders({ server: settings.serviceRoot, ui, log });
-  const overlays = new IonicOverlays(ui, log);
+  const notice = plainNotice();
+  const overlays = new IonicOverlays(ui, log, notice);
+  // Inside the native shell there is no address bar, and the device's back button has its handler.
+  const history = options.native
+    ? undefined
+    : new BrowserHistory({ routes, log, base: options.base, window });
   // The navigator hands the services to every screen it makes, and the services include it.
   const holder: { services?: AppServices } = {};
   const navigator = new StackNavigator({
@@ -42,8 +51,9 @@ export async function startApp(options: StartOptions): Promise<StackNavigator> {
     services: () => holder.services!,
     routes,
     // Mostly a dropped connection while a screen's code was on its way: a tap must never just vanish.
-    onFailure: () =>
-      overlays.showToast('Impossibile aprire la pagina. Controlla la connessione e riprova.', 3000, 'bottom'),
+    // In plain markup, since the overlays' own code has mostly failed to come the same way.
+    onFailure: () => notice(CODE_UNREACHABLE),
+    addressBar: history,
   });
   holder.services = {
     access,
@@ -55,8 +65,9 @@ export async function startApp(options: StartOptions): Promise<StackNavigator> {
     ui,
   };
   new AppComponent(platform.shell, log);
-  // The start address is the empty one, which leads to the menu.
-  navigator.navigateTo('');
+  // The start address is the empty one, which leads to the menu; on the web, the page's own address.
+  if (history) history.start(navigator);
+  else navigator.navigateTo('');
   if (options.native) {
     void import('./platform/native/back-button')
       .then(({ listenForBackButton }) =>

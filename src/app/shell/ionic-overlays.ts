@@ -9,12 +9,20 @@ import type {
   ToastPosition,
   WaitHandle,
 } from './overlays';
+import { CODE_UNREACHABLE, type Notice } from './plain-notice';
 
 type Controllers = typeof import('./ionic-overlay-controllers');
 
+/** An alert as one line of plain text; one without a message still says what to do. */
+function alertText(spec: AlertSpec): string {
+  const details = [spec.subHeader, spec.message].filter((part) => part);
+  return `${spec.header}: ${details.length > 0 ? details.join(' ') : 'Controlla la connessione e riprova.'}`;
+}
+
 /**
  * Overlays over Ionic's controllers. The controllers and their elements load on first use, so the
- * menu can show before any of them is needed.
+ * menu can show before any of them is needed. When their code cannot be had, a toast or an alert
+ * is told by the plain notice instead, and the next overlay asks for the code again.
  */
 export class IonicOverlays implements Overlays {
   #controllers: Promise<Controllers> | undefined;
@@ -22,11 +30,28 @@ export class IonicOverlays implements Overlays {
   constructor(
     private readonly ui: UiLoop,
     private readonly log: Log,
+    private readonly notice: Notice,
+    private readonly load: () => Promise<Controllers> = () => import('./ionic-overlay-controllers'),
   ) {}
 
   #load(): Promise<Controllers> {
-    this.#controllers ??= import('./ionic-overlay-controllers');
+    this.#controllers ??= this.load().catch((error: unknown) => {
+      // Mostly a dropped connection: kept, the failure would answer every later overlay too.
+      this.#controllers = undefined;
+      throw error;
+    });
     return this.#controllers;
+  }
+
+  /** The controllers, or undefined once the failure is logged and, if given, `tell` is shown. */
+  async #loadOrTell(what: string, tell: string | undefined): Promise<Controllers | undefined> {
+    try {
+      return await this.#load();
+    } catch (error) {
+      this.log(`${what} failed:`, error);
+      if (tell !== undefined) this.notice(tell);
+      return undefined;
+    }
   }
 
   showWait(text: string): WaitHandle {
@@ -35,7 +60,8 @@ export class IonicOverlays implements Overlays {
     // A wait taken down within the handler that raised it (the menu's banner wait, on every entry)
     // never needs the overlay code at all: look again once the handler is over, before loading it.
     void Promise.resolve()
-      .then(() => (dismissed ? undefined : this.#load()))
+      // A wait alone tells nothing worth a notice: what follows it (an answer, a failure) does.
+      .then(() => (dismissed ? undefined : this.#loadOrTell('Wait indicator', undefined)))
       .then(async (controllers) => {
         // Taken down before it could appear: never show it at all.
         if (dismissed || !controllers) return;
@@ -74,8 +100,10 @@ export class IonicOverlays implements Overlays {
   }
 
   showToast(text: string, durationMs: number, position: ToastPosition): void {
-    void this.#load()
-      .then(async ({ toastController }) => {
+    void this.#loadOrTell('Toast', text)
+      .then(async (controllers) => {
+        if (!controllers) return;
+        const { toastController } = controllers;
         const toast = await toastController.create({ message: text, duration: durationMs, position });
         await toast.present();
       })
@@ -83,8 +111,10 @@ export class IonicOverlays implements Overlays {
   }
 
   showAlert(spec: AlertSpec): void {
-    void this.#load()
-      .then(async ({ alertController, popoverController }) => {
+    void this.#loadOrTell('Alert', alertText(spec))
+      .then(async (controllers) => {
+        if (!controllers) return;
+        const { alertController, popoverController } = controllers;
         const alert = await alertController.create({
           header: spec.header,
           subHeader: spec.subHeader,
@@ -123,8 +153,13 @@ export class IonicOverlays implements Overlays {
       const instance = content(params);
       detach = this.ui.attach({ redraw: () => render(instance.render(), host) });
     });
-    void this.#load()
-      .then(async ({ popoverController }) => {
+    void this.#loadOrTell('Popover', CODE_UNREACHABLE)
+      .then(async (controllers) => {
+        if (!controllers) {
+          detach();
+          return;
+        }
+        const { popoverController } = controllers;
         if (closed) return;
         popover = await popoverController.create({
           component: host,

@@ -92,7 +92,11 @@ export class DomStackHost implements NavHost {
       this.#pages.length === 0
         ? this.container.querySelector<HTMLElement>(':scope > [data-prerendered]')
         : null;
-    return new ElementPage(screen, prerendered ?? undefined, this.log);
+    const page = new ElementPage(screen, prerendered ?? undefined, this.log);
+    // Taken over at once, while the screen is as the build drew it: a page opened above it (an
+    // address opened afresh) would keep it from being drawn until answers had changed it.
+    if (prerendered) page.redraw();
+    return page;
   }
 
   async push(page: HostPage): Promise<void> {

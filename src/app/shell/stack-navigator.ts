@@ -1,4 +1,4 @@
-import { matchRoute, type RouteParams } from '../core/address';
+import { matchRoute, type RouteMatch, type RouteParams } from '../core/address';
 import type { Log } from '../core/log';
 import type { ScreenNavigator } from './screen-navigator';
 import type { AppServices, Route, Screen } from './screen';
@@ -20,6 +20,15 @@ export interface NavHost {
   setRoot(page: HostPage): Promise<void>;
 }
 
+/**
+ * Where the stack's addresses are shown and kept apart from the app: a browser's address bar and
+ * history. The native shell has none.
+ */
+export interface AddressBar {
+  /** The stack as it stands after an operation; resolves once the bar shows it. */
+  follow(addresses: readonly string[]): Promise<void>;
+}
+
 interface Entry {
   readonly address: string;
   readonly screen: Screen;
@@ -35,6 +44,7 @@ export interface StackNavigatorOptions {
   routes: readonly Route[];
   /** Told of a navigation that failed (its screen's code did not arrive, say), after the log. */
   onFailure?: () => void;
+  addressBar?: AddressBar;
 }
 
 /**
@@ -98,16 +108,74 @@ export class StackNavigator implements ScreenNavigator {
     });
   }
 
+  /**
+   * Brings the stack to exactly these addresses (bottom first), as a browser's back and forward
+   * buttons or a reload ask: the screens above the part both share leave, and a new screen is
+   * made for each address beyond it. Only the screen left on top enters, and the bottom one of a
+   * stack that was empty (the app's start, whose first screen docks the banner): one covered at
+   * once never shows, so its entry work (a list's reload, say) would be for nobody.
+   */
+  restore(addresses: readonly string[]): void {
+    const matches: RouteMatch<Route>[] = [];
+    for (const address of addresses) {
+      const match = matchRoute(address, this.#options.routes);
+      if (!match?.route.load) {
+        this.#options.log(`No route matches "${address}"`);
+        break;
+      }
+      matches.push(match);
+    }
+    if (matches.length === 0) return;
+    this.#enqueue(async () => {
+      const { host } = this.#options;
+      let shared = 0;
+      while (
+        shared < this.#stack.length &&
+        shared < matches.length &&
+        this.#stack[shared]!.address === matches[shared]!.address
+      ) {
+        shared++;
+      }
+      const last = matches.length - 1;
+      const starting = this.#stack.length === 0;
+      const place = (index: number, transition: () => Promise<void>) =>
+        index === last || (starting && index === 0)
+          ? this.#enter(this.#stack[index]!, transition)
+          : transition();
+      if (shared === 0) {
+        const first = matches[0]!;
+        const entry = await this.#create(first.address, first.route, first.params);
+        this.#stack.splice(0, this.#stack.length, entry);
+        await place(0, () => host.setRoot(entry.page));
+        shared = 1;
+      } else if (this.#stack.length > shared) {
+        this.#stack.splice(shared);
+        await place(shared - 1, () => host.popTo(shared - 1));
+      }
+      for (let index = shared; index <= last; index++) {
+        const match = matches[index]!;
+        const entry = await this.#create(match.address, match.route, match.params);
+        this.#stack.push(entry);
+        await place(index, () => host.push(entry.page));
+      }
+    });
+  }
+
   /** Resolves when every navigation asked for so far has finished. */
   settled(): Promise<void> {
     return this.#queue;
   }
 
   #enqueue(operation: () => Promise<void>): void {
-    this.#queue = this.#queue.then(operation).catch((error: unknown) => {
-      this.#options.log('Navigation failed:', error);
-      this.#options.onFailure?.();
-    });
+    this.#queue = this.#queue
+      .then(operation)
+      .catch((error: unknown) => {
+        this.#options.log('Navigation failed:', error);
+        this.#options.onFailure?.();
+      })
+      // Also after a failure: a restore that stopped half-way leaves the bar to follow what is there.
+      .then(() => this.#options.addressBar?.follow(this.addresses))
+      .catch((error: unknown) => this.#options.log('Address bar:', error));
   }
 
   async #create(address: string, route: Route, params: RouteParams): Promise<Entry> {
