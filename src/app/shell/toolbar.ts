@@ -20,3 +20,11 @@ export function toolbarPicture(): TemplateResult {
     alt=""
   />`;
 }
+
+/**
+ * A screen's title. The kit's title cuts its own text to one line; in an element of its own the
+ * text wraps instead, so that with a large text size the title is never cut off.
+ */
+export function toolbarTitle(text: string): TemplateResult {
+  return html`<ion-title><span class="toolbar-title-text">${text}</span></ion-title>`;
+}

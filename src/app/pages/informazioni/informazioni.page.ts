@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { AppServices, RouteParams, Screen } from '../../shell/screen';
-import { backControl, toolbarPicture } from '../../shell/toolbar';
+import { backControl, toolbarPicture, toolbarTitle } from '../../shell/toolbar';
 
 /** What the app does, in a few words: fixed text, so it reads the same without a connection. */
 export class InformazioniPage implements Screen {
@@ -13,8 +13,7 @@ export class InformazioniPage implements Screen {
     return html`<ion-header class="informazioni-header">
         <ion-toolbar color="success">
           ${backControl(this.services.ui.on(() => this.services.navigator.goBack('/home')))}
-          ${toolbarPicture()}
-          <ion-title>Informazioni Generali</ion-title>
+          ${toolbarPicture()} ${toolbarTitle('Informazioni Generali')}
         </ion-toolbar>
       </ion-header>
       <ion-content color="light" class="informazioni-screen">

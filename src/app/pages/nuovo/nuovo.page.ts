@@ -2,7 +2,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { answerMember, isAccepted, type ServiceAnswer } from '../../providers/access-providers';
 import type { WaitHandle } from '../../shell/overlays';
 import type { AppServices, RouteParams, Screen } from '../../shell/screen';
-import { backControl, toolbarPicture } from '../../shell/toolbar';
+import { backControl, toolbarPicture, toolbarTitle } from '../../shell/toolbar';
 
 const ENDPOINT = 'gestione_segnalazione_nuovo.cfm';
 const THANKS =
@@ -95,7 +95,7 @@ export class NuovoPage implements Screen {
     return html`<ion-header class="nuovo-header">
         <ion-toolbar color="success">
           ${backControl(ui.on(() => this.services.navigator.goBack('/home')))} ${toolbarPicture()}
-          <ion-title>Nuova Farmacia</ion-title>
+          ${toolbarTitle('Nuova Farmacia')}
         </ion-toolbar>
       </ion-header>
       <ion-content color="light" class="nuovo-screen">

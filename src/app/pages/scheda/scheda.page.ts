@@ -11,7 +11,7 @@ import {
 import { telAddress } from '../../providers/phone-number';
 import type { AppServices, RouteParams, Screen } from '../../shell/screen';
 import { statoLine } from '../../shell/stato-line';
-import { backControl } from '../../shell/toolbar';
+import { backControl, toolbarTitle } from '../../shell/toolbar';
 
 /**
  * A card normally has one detail, one distance and a week of hours; every card shows every distance
@@ -154,8 +154,7 @@ export class SchedaPage implements Screen {
     const { ui, navigator } = this.services;
     return html`<ion-header>
         <ion-toolbar color="success">
-          ${backControl(ui.on(() => navigator.goBack('/home')))}
-          <ion-title>Dettaglio Farmacia</ion-title>
+          ${backControl(ui.on(() => navigator.goBack('/home')))} ${toolbarTitle('Dettaglio Farmacia')}
           <ion-buttons slot="end">
             <ion-button aria-label="Torna al menu" @click=${ui.on(() => this.goHome())}>
               <ion-icon slot="icon-only" name="home" aria-hidden="true"></ion-icon>
