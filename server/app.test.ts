@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { post, ROME, romeData, SUNDAY, testApp, WEEKDAY } from './test-support.ts';
+import { post, ROME, romeData, SUNDAY, testApp, WEEK_ROWS, WEEKDAY } from './test-support.ts';
 
 let app: FastifyInstance;
 
@@ -92,18 +92,15 @@ describe('the ten endpoints', () => {
     expect(card.LatLongOK).toMatch(/^4\d\.\d+,12\.\d+$/);
 
     const hours = (await app.inject(post('dati_orari.cfm', { lid: first.IdJoin }))).json().result;
-    expect(hours.slice(0, 7).map((h: { Giorno: string }) => h.Giorno)).toEqual([
-      'Lunedì',
-      'Martedì',
-      'Mercoledì',
-      'Giovedì',
-      'Venerdì',
-      'Sabato',
-      'Domenica',
-    ]);
+    expect(hours.slice(0, 7).map((h: { Giorno: string }) => h.Giorno)).toEqual(WEEK_ROWS);
     for (const h of hours.slice(0, 7))
       expect(h.OrarioTestuale).toMatch(/^(Chiuso|\d\d:\d\d-\d\d:\d\d(, \d\d:\d\d-\d\d:\d\d)*)$/);
-    expect(hours[7]?.Giorno ?? 'Festivi').toBe('Festivi');
+    expect(
+      hours
+        .slice(7)
+        .map((h: { Giorno: string }) => h.Giorno)
+        .join(),
+    ).toMatch(/^(Turno)?$/);
 
     const dist = (await app.inject(post('recupera_distanza.cfm', { ...ROME, lid: first.IdJoin }))).json();
     expect(dist.result).toEqual([{ Distanza: first.Distanza }]);

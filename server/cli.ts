@@ -1,5 +1,8 @@
 import { readFileSync } from 'node:fs';
+import { isValidHours } from './calendar/hours.ts';
+import { moment } from './calendar/opening.ts';
 import { settingsFromEnv } from './config.ts';
+import { dutyFigures, formatFigures, seedTowns } from './duty-report.ts';
 import { generatePharmacies } from './generate.ts';
 import { importRefusal, parseMinistryFile, romeToday } from './importer.ts';
 import { reportsCsv } from './report-csv.ts';
@@ -16,7 +19,14 @@ const usage = `Usage: npm run service -- <command>
   generate                 replace the pharmacies with the generated national default set
   switch <name> <value>    set a switch: ${Object.keys(switchNames).join(', ')}
   set-phone <id> <number>  set one pharmacy's phone as a source gives it ("none" clears it)
-  reports [--csv]          list the users' reports as JSON, or as CSV`;
+  reports [--csv]          list the users' reports as JSON, or as CSV
+  apply-report <id> "<opening_hours>"
+                           give a report's pharmacy new hours (OSM syntax) read from that report
+  duty-report [--year YYYY]
+                           measure the duty rota over a year: open shares, distances, fair turns`;
+
+/** Longer than any week a pharmacy keeps; the store takes no novel in place of hours. */
+const MAX_HOURS_TEXT = 500;
 
 function fail(msg: string): never {
   console.error(msg);
@@ -132,6 +142,50 @@ async function main(args: string[]): Promise<void> {
       } else {
         console.log(JSON.stringify({ hoursReports: hours, newPharmacyReports: added }, null, 2));
       }
+      return;
+    }
+    case 'apply-report': {
+      const [idText, hours] = rest;
+      if (idText === undefined || hours === undefined) fail(usage);
+      const id = Number(idText);
+      if (!/^[1-9]\d*$/.test(idText)) fail(`not a report id: "${idText}"`);
+      const text = hours.trim();
+      if (text.length > MAX_HOURS_TEXT || !isValidHours(text))
+        fail(`not valid opening_hours (OSM syntax): "${hours}"`);
+      if (/\b(PH|SH)\b/.test(text)) {
+        console.error(
+          'note: PH and SH rules are not used; on holidays the Sunday hours and the duty rota apply',
+        );
+      }
+      const store = await open();
+      const report = await store.hoursReport(id);
+      if (!report) {
+        await store.close();
+        fail(`no hours report ${id}`);
+      }
+      const applied = await store.applyHoursReport(id, text, new Date());
+      await store.close();
+      if (!applied) fail(`pharmacy ${report.pharmacyId} of report ${id} is no longer stored`);
+      console.log(
+        `pharmacy ${report.pharmacyId}: hours now "${text}" (source: report ${id}, "${report.text}")`,
+      );
+      return;
+    }
+    case 'duty-report': {
+      const yearAt = rest.indexOf('--year');
+      const year = yearAt >= 0 ? Number(rest[yearAt + 1]) : moment(new Date()).date.year;
+      if (!Number.isInteger(year) || year < 1950 || year > 2090) fail(usage);
+      const store = await open();
+      const [pharmacies, rota, turns] = [
+        await store.allPharmacies(),
+        await store.rota(),
+        await store.dutyTurns(),
+      ];
+      await store.close();
+      if (pharmacies.length === 0) fail(`no pharmacy in ${where}`);
+      const { text, met } = formatFigures(dutyFigures(pharmacies, rota, turns, seedTowns(), year));
+      console.log(text);
+      if (!met) process.exitCode = 1;
       return;
     }
     default:

@@ -2,10 +2,6 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { Directory, type Giorno, type Tipologia } from './directory.ts';
 import { generatePharmacies } from './generate.ts';
-import { comingFesta } from './calendar/holidays.ts';
-import { openStateMembers } from './calendar/open-state.ts';
-import { onDuty } from './calendar/opening.ts';
-import { dayNumber } from './calendar/time.ts';
 import { defaultData, SUNDAY, WEEKDAY } from './test-support.ts';
 
 /** A fixed sequence of pseudo-random numbers, so that a failure can be replayed. */
@@ -62,7 +58,7 @@ describe('nearest pharmacies', () => {
         Comune: p.municipality,
         Indirizzo: p.address,
         Distanza: km,
-        ...openStateMembers(p.openingHours, dir.get(p.id)!.duty, WEEKDAY),
+        ...dir.stateMembers(p.id, WEEKDAY),
       })),
     });
     expect(dir.resultsJson(rows, WEEKDAY).toString('utf8')).toBe(expected);
@@ -106,17 +102,5 @@ describe('the generated national set', () => {
     expect(covid).toBeLessThan(0.38);
     expect(pharmacies.some((p) => /^\d+$/.test(p.id))).toBe(true);
     expect(new Set(pharmacies.map((p) => p.id)).size).toBe(pharmacies.length);
-  });
-
-  it('has a pharmacy on duty in every area on each coming Sunday and holiday', () => {
-    const { rota } = defaultData();
-    const areas = new Set(rota.map((r) => r.area));
-    let day = dayNumber({ year: 2026, month: 12, day: 1 });
-    for (let i = 0; i < 12; i++) {
-      const festa = comingFesta(day).date.dayNumber;
-      const covered = new Set(rota.filter((r) => onDuty(r, festa)).map((r) => r.area));
-      expect(covered.size).toBe(areas.size);
-      day = festa + 1;
-    }
   });
 });

@@ -3,8 +3,20 @@ import type { Body } from '../protocol/contract.ts';
 import { distance } from 'geokdbush';
 import { comingFesta } from './calendar/holidays.ts';
 import { openStateMembers } from './calendar/open-state.ts';
-import { moment, openAt, openOnFesta, type Duty } from './calendar/opening.ts';
-import type { Pharmacy, RotaEntry } from './domain.ts';
+import {
+  importedDuties,
+  moment,
+  noImportedDuties,
+  nextDuty,
+  openReason,
+  openState,
+  opensOn,
+  type DutyPeriod,
+  type ImportedDuties,
+  type OpenState,
+  type Schedule,
+} from './calendar/opening.ts';
+import type { DutyTurn, Pharmacy, RotaEntry } from './domain.ts';
 
 export type Giorno = Body<'recupera_risultati.cfm'>['giorno'];
 export type Tipologia = Body<'recupera_risultati.cfm'>['tipologia'];
@@ -109,7 +121,8 @@ class Recent<K, V> {
 /** The pharmacies in memory with their spatial index, rebuilt whenever the store's data changes. */
 export class Directory {
   readonly pharmacies: Pharmacy[];
-  private readonly duty: (Duty | undefined)[];
+  private readonly schedules: Schedule[];
+  private readonly imported: ImportedDuties;
   private readonly byId = new Map<string, number>();
   private readonly index: KDBush;
   private readonly all: Uint8Array;
@@ -138,14 +151,20 @@ export class Directory {
   private chosenI = new Int32Array(64);
   private chosenH = new Float64Array(64);
 
-  constructor(pharmacies: Pharmacy[], rota: RotaEntry[]) {
+  constructor(pharmacies: Pharmacy[], rota: RotaEntry[], turns: readonly DutyTurn[] = []) {
     this.pharmacies = pharmacies;
     pharmacies.forEach((p, i) => this.byId.set(p.id, i));
-    this.duty = new Array(pharmacies.length);
+    this.schedules = pharmacies.map((p) => ({
+      id: p.id,
+      province: p.province,
+      hours: p.openingHours,
+      duty: undefined,
+    }));
     for (const r of rota) {
       const i = this.byId.get(r.pharmacyId);
-      if (i !== undefined) this.duty[i] = { turn: r.turn, cycle: r.cycle, dutyHours: r.dutyHours };
+      if (i !== undefined) this.schedules[i].duty = r;
     }
+    this.imported = importedDuties(turns);
     // KDBush cannot be empty: an empty directory holds one point that every mask leaves out.
     const n = Math.max(1, pharmacies.length);
     this.index = new KDBush(n, 16);
@@ -166,8 +185,11 @@ export class Directory {
       }
     });
     this.stateKeys = pharmacies.map((p, i) => {
-      const d = this.duty[i];
-      return d ? `${d.turn}/${d.cycle}/${d.dutyHours}\n${p.openingHours}` : `\n${p.openingHours}`;
+      const d = this.schedules[i].duty;
+      const turns = d ? `${d.dayTurn}/${d.dayTurns}/${d.nightTurn}/${d.nightTurns}` : '';
+      // A rota file makes each pharmacy's duty its own.
+      const own = turns.length && this.imported !== noImportedDuties ? p.id : '';
+      return `${turns}/${own}/${p.hoursSource === 'assumed' ? 1 : 0}\n${p.openingHours}`;
     });
     this.rowJson = pharmacies.map((p) =>
       Buffer.from(
@@ -179,23 +201,48 @@ export class Directory {
     );
   }
 
-  get(id: string): { pharmacy: Pharmacy; duty: Duty | undefined } | undefined {
+  get(id: string): { pharmacy: Pharmacy; schedule: Schedule } | undefined {
     const i = this.byId.get(id);
-    return i === undefined ? undefined : { pharmacy: this.pharmacies[i], duty: this.duty[i] };
+    return i === undefined ? undefined : { pharmacy: this.pharmacies[i], schedule: this.schedules[i] };
   }
 
-  private openNow(now: Date): Uint8Array {
+  /** Open or not at the instant, why, and the next change: the answer every list and card gives. */
+  state(id: string, instant: Date): OpenState | undefined {
+    const e = this.get(id);
+    return e && openState(e.schedule, instant, this.imported);
+  }
+
+  /** `Aperta` and `Stato` of a card, by the same rule as the rows. */
+  stateMembers(id: string, instant: Date): { Aperta: boolean; Stato: string } {
+    const i = this.byId.get(id);
+    if (i === undefined) return { Aperta: false, Stato: 'Chiusa' };
+    return openStateMembers(
+      this.schedules[i],
+      instant,
+      this.imported,
+      this.pharmacies[i].hoursSource === 'assumed',
+    );
+  }
+
+  /** The pharmacy's duty under way at the instant, or its next one. */
+  nextDuty(id: string, instant: Date): DutyPeriod | undefined {
+    const e = this.get(id);
+    return e && nextDuty(e.schedule, instant, this.imported);
+  }
+
+  /** Which pharmacies are open at the instant, as a mask over their positions. */
+  openNow(now: Date): Uint8Array {
     const m = moment(now);
     const key = Math.floor(now.getTime() / 60_000);
     return this.openMasks.get(key, () =>
-      Uint8Array.from(this.pharmacies, (p, i) => (openAt(p.openingHours, this.duty[i], m) ? 1 : 0)),
+      Uint8Array.from(this.schedules, (s) => (openReason(s, m, this.imported) ? 1 : 0)),
     );
   }
 
   private openOnFesta(now: Date): Uint8Array {
     const festa = comingFesta(moment(now).date.dayNumber).date;
     return this.festaMasks.get(festa.dayNumber, () =>
-      Uint8Array.from(this.pharmacies, (p, i) => (openOnFesta(p.openingHours, this.duty[i], festa) ? 1 : 0)),
+      Uint8Array.from(this.schedules, (s) => (opensOn(s, festa.dayNumber, this.imported) ? 1 : 0)),
     );
   }
 
@@ -373,20 +420,20 @@ export class Directory {
     return out;
   }
 
-  /** The answer of recupera_risultati.cfm, assembled from each row's prepared bytes. */
   /** A row's closing members: `,"Aperta":…,"Stato":"…"` at the instant. */
   private stateJson(i: number, now: Date): Buffer {
     const byKey = this.stateBytes.get(Math.floor(now.getTime() / 60_000), () => new Map());
     const key = this.stateKeys[i];
     let bytes = byKey.get(key);
     if (!bytes) {
-      const { Aperta, Stato } = openStateMembers(this.pharmacies[i].openingHours, this.duty[i], now);
+      const { Aperta, Stato } = this.stateMembers(this.pharmacies[i].id, now);
       bytes = Buffer.from(`,"Aperta":${Aperta},"Stato":${JSON.stringify(Stato)}`);
       byKey.set(key, bytes);
     }
     return bytes;
   }
 
+  /** The answer of recupera_risultati.cfm, assembled from each row's prepared bytes. */
   resultsJson(rows: Nearby[], now: Date): Buffer {
     const states = rows.map((r) => this.stateJson(r.index, now));
     // Up to 12 bytes per distance ("dddddddd.dd" and the closing brace); the slack is cut off below.

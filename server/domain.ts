@@ -13,14 +13,34 @@ export interface Pharmacy {
   ministryCode: string | null;
   /** As a source gave it; absent or null when no source knows it (a number is never made up). */
   phone?: string | null;
+  hoursSource: HoursSource;
 }
 
+/**
+ * Where a pharmacy's hours come from: OpenStreetMap, a user's report applied by an operator, the
+ * generated sample set, or nowhere (the default hours, shown as indicative).
+ */
+export type HoursSource = 'osm' | 'report' | 'synthetic' | 'assumed';
+
+/** A pharmacy's day and night duty areas and its turn in each; null outside the rotation. */
 export interface RotaEntry {
   pharmacyId: string;
-  area: string;
-  turn: number;
-  cycle: number;
-  dutyHours: string;
+  dayArea: string;
+  dayTurn: number | null;
+  dayTurns: number | null;
+  nightArea: string;
+  nightTurn: number | null;
+  nightTurns: number | null;
+}
+
+/** One duty from a rota file: Rome's wall clock, `ends` before `starts` meaning the next morning. */
+export interface DutyTurn {
+  province: string;
+  /** YYYY-MM-DD */
+  date: string;
+  pharmacyId: string;
+  starts: string;
+  ends: string;
 }
 
 export interface Switches {

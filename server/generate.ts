@@ -13,7 +13,7 @@ import {
   streets,
   surnames,
 } from './data/names.ts';
-import { buildRota } from './calendar/rota.ts';
+import { buildDutyAreas } from './calendar/duty-areas.ts';
 import type { Pharmacy, RotaEntry } from './domain.ts';
 
 // The embedded default data set: synthetic pharmacies placed around the real coordinates of every
@@ -37,26 +37,37 @@ function prng(seed: number): () => number {
   };
 }
 
-// The mix of ordinary weeks: lunch break, Saturday mornings, continuous, Sunday mornings, 24 hours.
-const hoursMix: [number, string][] = [
-  [40, 'Mo-Fr 08:30-12:30,15:30-19:30; Sa 08:30-12:30'],
-  [15, 'Mo-Sa 08:30-12:30,16:00-20:00'],
-  [10, 'Mo-Fr 09:00-13:00,16:00-19:30; Sa 09:00-13:00'],
+// The mix of ordinary weeks: lunch break, Saturday mornings, continuous. Sunday hours and long
+// days belong to towns and cities, and round-the-clock pharmacies to cities alone, about one per
+// 100,000 inhabitants.
+const weekdayMix: [number, string][] = [
+  [50, 'Mo-Fr 08:30-12:30,15:30-19:30; Sa 08:30-12:30'],
+  [17, 'Mo-Sa 08:30-12:30,16:00-20:00'],
+  [13, 'Mo-Fr 09:00-13:00,16:00-19:30; Sa 09:00-13:00'],
   [20, 'Mo-Sa 08:00-20:00'],
-  [7, 'Mo-Fr 08:00-20:00; Sa 08:30-13:00,15:30-19:30; Su 09:00-13:00'],
-  [4, 'Mo-Su 08:00-22:00'],
-  [4, '24/7'],
 ];
-const hoursTotal = hoursMix.reduce((s, [w]) => s + w, 0);
+const SUNDAY_MORNINGS = 'Mo-Fr 08:00-20:00; Sa 08:30-13:00,15:30-19:30; Su 09:00-13:00';
+const LONG_DAYS = 'Mo-Su 08:00-22:00';
+const townMix: [number, string][] = [...weekdayMix, [5, SUNDAY_MORNINGS], [2, LONG_DAYS]];
+const cityMix: [number, string][] = [...weekdayMix, [6, SUNDAY_MORNINGS], [3, LONG_DAYS]];
+const TOWN = 10_000;
+const CITY = 100_000;
 
 function pick<T>(rand: () => number, list: readonly T[]): T {
   return list[Math.floor(rand() * list.length)];
 }
 
-function pickHours(rand: () => number): string {
-  let x = rand() * hoursTotal;
-  for (const [w, h] of hoursMix) if ((x -= w) < 0) return h;
-  return hoursMix[0][1];
+function pickHours(rand: () => number, population: number, n: number): string {
+  const mix = population >= CITY ? cityMix : population >= TOWN ? townMix : weekdayMix;
+  let x = rand() * mix.reduce((s, [w]) => s + w, 0);
+  let hours = mix[0][1];
+  for (const [w, h] of mix) {
+    if ((x -= w) < 0) {
+      hours = h;
+      break;
+    }
+  }
+  return population >= CITY && n <= Math.floor(population / CITY) ? '24/7' : hours;
 }
 
 function gaussian(rand: () => number): number {
@@ -189,11 +200,12 @@ export function generatePharmacies(seed: SeedRow[] = loadSeed()): {
         postcode: postcodeFor(postcodes, pLat, pLon, lat, lon),
         latitude: Math.round(pLat * 1e6) / 1e6,
         longitude: Math.round(pLon * 1e6) / 1e6,
-        openingHours: pickHours(rand),
+        openingHours: pickHours(rand, population, n),
         covidTest: rand() < 1 / 3,
         ministryCode: null,
+        hoursSource: 'synthetic',
       });
     }
   }
-  return { pharmacies, rota: buildRota(pharmacies) };
+  return { pharmacies, rota: buildDutyAreas(pharmacies) };
 }

@@ -1,6 +1,6 @@
 import { DEFAULT_HOURS } from './calendar/hours.ts';
+import { buildDutyAreas } from './calendar/duty-areas.ts';
 import { romeTime } from './calendar/time.ts';
-import { buildRota } from './calendar/rota.ts';
 import type { Pharmacy, RotaEntry } from './domain.ts';
 
 // The Ministry of Health's open-data list of pharmacies: ";"-separated, one row per pharmacy and
@@ -326,6 +326,7 @@ export function parseMinistryFile(bytes: Uint8Array, options: ParseOptions = {})
       openingHours: DEFAULT_HOURS,
       covidTest: false,
       ministryCode: code,
+      hoursSource: 'assumed',
     };
     // A pharmacy repeats when its holder changes: the row that started last is the current one.
     const prev = best.get(code);
@@ -336,7 +337,7 @@ export function parseMinistryFile(bytes: Uint8Array, options: ParseOptions = {})
   report.encoding = encodings.size === 2 ? 'mixed' : encodings.has('windows-1252') ? 'windows-1252' : 'utf-8';
   const pharmacies = [...best.values()].map((b) => b.pharmacy).sort((a, b) => a.id.localeCompare(b.id));
   report.imported = pharmacies.length;
-  return { pharmacies, rota: buildRota(pharmacies), report };
+  return { pharmacies, rota: buildDutyAreas(pharmacies), report };
 }
 
 /**

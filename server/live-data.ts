@@ -25,7 +25,7 @@ export class LiveData {
 
   static async load(store: Store, log: (msg: string) => void): Promise<LiveData> {
     const s = await store.snapshot();
-    const directory = new Directory(s.pharmacies, s.rota);
+    const directory = new Directory(s.pharmacies, s.rota, s.dutyTurns);
     const live = new LiveData(store, log, directory, s.switches, s.version, s.pharmaciesVersion);
     live.unwatch = store.watch?.(() => void live.refresh());
     return live;
@@ -80,7 +80,7 @@ export class LiveData {
       }
     }
     const s = await this.store.snapshot();
-    this.directory = new Directory(s.pharmacies, s.rota);
+    this.directory = new Directory(s.pharmacies, s.rota, s.dutyTurns);
     this.switches = s.switches;
     this.version = s.version;
     this.pharmaciesVersion = s.pharmaciesVersion;

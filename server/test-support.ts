@@ -5,6 +5,7 @@ import { inject } from 'vitest';
 import { createDatabase } from '../scripts/postgres.ts';
 import { SERVICE_PATH } from '../protocol/contract.ts';
 import { buildApp, type AppOptions } from './app.ts';
+import type { Pharmacy, RotaEntry } from './domain.ts';
 import { generatePharmacies } from './generate.ts';
 import type { StoreSettings } from './store/open.ts';
 
@@ -80,4 +81,41 @@ export const post = (url: string, payload: unknown) => ({
   url: `${SERVICE_PATH}${url}`,
   headers: { 'content-type': 'application/json; charset=UTF-8' },
   payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+});
+
+/** The weekday rows of a card, Monday first. */
+export const WEEK_ROWS = ['Lunedì', 'Martedì', 'Mercoledì', 'Giovedì', 'Venerdì', 'Sabato', 'Domenica'];
+
+/** A pharmacy in central Rome for a test's small data set, `metresNorth` of the others. */
+export const testPharmacy = (
+  id: string,
+  openingHours: string,
+  hoursSource: Pharmacy['hoursSource'] = 'synthetic',
+  metresNorth = 0,
+): Pharmacy => ({
+  id,
+  name: `Farmacia ${id}`,
+  municipality: 'Roma',
+  province: 'RM',
+  region: 'Lazio',
+  address: 'Via Roma 1',
+  postcode: '00100',
+  latitude: 41.9 + metresNorth / 111_000,
+  longitude: 12.5,
+  openingHours,
+  covidTest: false,
+  ministryCode: null,
+  hoursSource,
+});
+
+/** One area for all, with the given turns: `{ dayTurn: 0, dayTurns: 1 }` is on duty every holiday. */
+export const testTurns = (pharmacyId: string, duty: Partial<RotaEntry>): RotaEntry => ({
+  pharmacyId,
+  dayArea: 'RM-G001',
+  dayTurn: null,
+  dayTurns: null,
+  nightArea: 'RM-N001',
+  nightTurn: null,
+  nightTurns: null,
+  ...duty,
 });

@@ -1,24 +1,24 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { forgetCachedHours } from './hours.ts';
-import { openStateAt, forgetCachedSpans } from './open-state.ts';
-import { moment, openAt, type Duty } from './opening.ts';
+import { openStateAt } from './open-state.ts';
+import { festaOrdinal, moment, openReason, type Duty, type Schedule } from './opening.ts';
 import { statoText, type OpenState } from './stato.ts';
-import { dayNumber } from './time.ts';
+import { dayNumber, romeInstant } from './time.ts';
 
 const LUNCH = 'Mo-Fr 08:30-12:30,15:30-19:30; Sa 08:30-12:30';
 const LATE = 'Mo-Sa 18:00-02:00';
-const DUTY_HOURS = '09:00-13:00,16:00-20:00';
-
-/** A rota turn that falls on the instant's day, or on none of the days around it. */
+/** A Sunday and holiday turn that falls on the instant's day, or on none of the festive days around it. */
 const duty = (instant: string, on: boolean): Duty => ({
-  turn: (dayNumber(moment(new Date(instant)).date) + (on ? 0 : 1)) % 6,
-  cycle: 6,
-  dutyHours: DUTY_HOURS,
+  dayTurn: (festaOrdinal(moment(new Date(instant)).date.dayNumber)! + (on ? 0 : 1)) % 6,
+  dayTurns: 6,
+  nightTurn: null,
+  nightTurns: null,
 });
+const schedule = (hours: string, d?: Duty): Schedule => ({ id: 'X', province: 'RM', hours, duty: d });
 
 const stato = (hours: string, instant: string, d?: Duty, indicative = false) => {
   const at = new Date(instant);
-  return statoText(openStateAt(hours, d, at, indicative), moment(at).date.dayNumber);
+  return statoText(openStateAt(schedule(hours, d), at, undefined, indicative), moment(at).date.dayNumber);
 };
 
 // 1 December 2026 is a Tuesday; 8 December (Immacolata) a Tuesday holiday; 29 March and
@@ -30,8 +30,14 @@ const cases: [string, string, Duty | undefined, string][] = [
   [LUNCH, '2026-12-01T19:30:00+01:00', undefined, 'Chiusa · apre domani alle 8:30'],
   [LUNCH, '2026-12-05T13:00:00+01:00', undefined, 'Chiusa · apre lunedì alle 8:30'], // Saturday to Monday
   [LUNCH, '2026-12-07T20:00:00+01:00', undefined, 'Chiusa · apre mercoledì alle 8:30'], // over a holiday
-  [LUNCH, '2026-12-08T10:00:00+01:00', duty('2026-12-08T10:00:00+01:00', true), 'Di turno fino alle 13:00'],
-  [LUNCH, '2026-12-08T13:30:00+01:00', duty('2026-12-08T10:00:00+01:00', true), 'Chiusa · apre alle 16:00'],
+  [LUNCH, '2026-12-08T10:00:00+01:00', duty('2026-12-08T10:00:00+01:00', true), 'Di turno fino alle 20:00'],
+  [LUNCH, '2026-12-08T08:30:00+01:00', duty('2026-12-08T10:00:00+01:00', true), 'Chiusa · apre alle 9:00'],
+  [
+    LUNCH,
+    '2026-12-08T20:00:00+01:00',
+    duty('2026-12-08T10:00:00+01:00', true),
+    'Chiusa · apre domani alle 8:30',
+  ],
   [
     LUNCH,
     '2026-12-08T10:00:00+01:00',
@@ -47,11 +53,11 @@ const cases: [string, string, Duty | undefined, string][] = [
     'Su 08:00-10:30',
     '2026-12-27T08:30:00+01:00',
     duty('2026-12-27T08:30:00+01:00', true),
-    'Aperta fino alle 13:00',
+    'Aperta fino alle 20:00',
   ],
   // The clock-change Sundays: the wall clock decides, not the hours elapsed since midnight.
-  [LUNCH, '2026-03-29T10:00:00+02:00', duty('2026-03-29T10:00:00+02:00', true), 'Di turno fino alle 13:00'],
-  [LUNCH, '2026-03-29T14:00:00+02:00', duty('2026-03-29T10:00:00+02:00', true), 'Chiusa · apre alle 16:00'],
+  [LUNCH, '2026-03-29T10:00:00+02:00', duty('2026-03-29T10:00:00+02:00', true), 'Di turno fino alle 20:00'],
+  [LUNCH, '2026-03-29T08:59:00+02:00', duty('2026-03-29T10:00:00+02:00', true), 'Chiusa · apre alle 9:00'],
   [LUNCH, '2026-10-25T17:00:00+01:00', duty('2026-10-25T17:00:00+01:00', true), 'Di turno fino alle 20:00'],
   [
     LUNCH,
@@ -66,7 +72,6 @@ const originalTz = process.env.TZ;
 const inZone = (zone: string) => {
   process.env.TZ = zone;
   forgetCachedHours();
-  forgetCachedSpans();
 };
 afterAll(() => inZone(originalTz ?? 'UTC'));
 
@@ -76,16 +81,22 @@ describe.each(zones)('the state in words, with the machine in %s', (zone) => {
     expect(stato(hours, instant, d)).toBe(expected);
   });
 
-  it('agrees with the open-now rule at every half hour of a week with a holiday', () => {
+  it('changes state exactly when it says, at every half hour of a week with a holiday', () => {
     inZone(zone);
     const start = new Date('2026-12-05T00:00:00+01:00').getTime();
     const d = duty('2026-12-06T10:00:00+01:00', true);
+    const openAt = (s: Schedule, m: number) =>
+      openReason(s, moment(romeInstant(Math.floor(m / 1440), m % 1440))) !== null;
     for (const hours of [LUNCH, LATE, '24/7', 'Mo-Sa 08:00-20:00; Su 09:00-12:00']) {
+      const s = schedule(hours, d);
       for (let t = start; t < start + 5 * 86_400_000; t += 30 * 60_000) {
-        const at = new Date(t);
-        expect(openStateAt(hours, d, at).open, `${hours} at ${at.toISOString()}`).toBe(
-          openAt(hours, d, moment(at)),
-        );
+        const state = openStateAt(s, new Date(t));
+        const why = `${hours} at ${new Date(t).toISOString()}`;
+        expect(state.open, why).toBe(openReason(s, moment(new Date(t))) !== null);
+        const change = state.open ? state.until : state.nextOpen;
+        if (change === undefined) continue;
+        // The minute before the change is as now, the minute of the change is the other way.
+        expect([openAt(s, change - 1), openAt(s, change)], why).toEqual([state.open, !state.open]);
       }
     }
   });

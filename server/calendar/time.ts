@@ -62,15 +62,18 @@ export function isoDate(t: { year: number; month: number; day: number }): string
 }
 
 /**
- * The same wall-clock reading as a Date in the process's own zone: the opening-hours library reads
- * local getters, so this is how it is made to see Rome's time.
+ * The instant at which Rome's clock shows the given minute of the civil day. A minute that the
+ * clock skips in spring reads as the one after the jump; of the hour shown twice in autumn, the
+ * first is taken.
  */
-export function asLocalDate(t: {
-  year: number;
-  month: number;
-  day: number;
-  hour?: number;
-  minute?: number;
-}): Date {
-  return new Date(t.year, t.month - 1, t.day, t.hour ?? 0, t.minute ?? 0);
+export function romeInstant(dayNo: number, minuteOfDay: number): Date {
+  if (minuteOfDay >= 1440) return romeInstant(dayNo + Math.floor(minuteOfDay / 1440), minuteOfDay % 1440);
+  const wall = dayNo * 86_400_000 + minuteOfDay * 60_000;
+  // Rome is one or two hours ahead of UTC: try both offsets, earliest first.
+  for (const offsetH of [2, 1]) {
+    const t = new Date(wall - offsetH * 3_600_000);
+    const r = romeTime(t);
+    if (dayNumber(r) === dayNo && r.hour * 60 + r.minute === minuteOfDay) return t;
+  }
+  return new Date(wall - 3_600_000);
 }

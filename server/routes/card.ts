@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Body } from '../../protocol/contract.ts';
 import { dayLabel } from '../calendar/holidays.ts';
-import { intervalsOn, intervalsText, weekText } from '../calendar/hours.ts';
-import { openStateMembers } from '../calendar/open-state.ts';
-import { isFestivo, moment, onDuty, type Duty } from '../calendar/opening.ts';
+import { intervalsText, weekText } from '../calendar/hours.ts';
+import { moment, type DutyPeriod } from '../calendar/opening.ts';
 import { civilDate } from '../calendar/time.ts';
 import type { RouteContext } from './context.ts';
 import { NotFound } from './errors.ts';
@@ -11,12 +10,20 @@ import { schemaOf } from './schemas.ts';
 
 const dayNames = ['Lunedì', 'Martedì', 'Mercoledì', 'Giovedì', 'Venerdì', 'Sabato', 'Domenica'];
 
-function nextDuty(duty: Duty | undefined, today: number): number | undefined {
-  for (let n = today; duty && n < today + 7 * duty.cycle + 7; n++) {
-    if (onDuty(duty, n) && isFestivo(civilDate(n))) return n;
-  }
-  return undefined;
+/** "oggi 09:00-20:00", "stanotte 20:00-08:30", "domenica 27 dicembre 09:00-20:00". */
+export function dutyText(p: DutyPeriod, today: number): string {
+  const hours = intervalsText([[p.from, p.to > 1440 ? p.to - 1440 : p.to]]);
+  const night = p.reason === 'night-duty';
+  if (night && (p.day === today || p.day === today - 1)) return `stanotte ${hours}`;
+  if (!night && p.day === today) return `oggi ${hours}`;
+  return `${dayLabel(civilDate(p.day)).toLowerCase()} ${hours}`;
 }
+
+/** The card's last row for hours that no source gave: the default, to be checked. */
+export const ASSUMED_HOURS_ROW = {
+  Giorno: 'Nota',
+  OrarioTestuale: 'Orari indicativi: verifica con la farmacia',
+};
 
 /** One pharmacy's card: its distance, its details and its hours. */
 export function cardRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -42,7 +49,7 @@ export function cardRoutes(app: FastifyInstance, ctx: RouteContext): void {
     '/dati_scheda.cfm',
     { schema: schemaOf('dati_scheda.cfm') },
     async (req) => {
-      const { pharmacy: p, duty } = find(req.body.lid);
+      const { pharmacy: p } = find(req.body.lid);
       const street = [p.address, [p.postcode, p.municipality].filter(Boolean).join(' ')]
         .filter(Boolean)
         .join(', ');
@@ -55,7 +62,7 @@ export function cardRoutes(app: FastifyInstance, ctx: RouteContext): void {
             DFomune: p.municipality,
             DFIndirizzo: p.province ? `${street} (${p.province})` : street,
             LatLongOK: `${p.latitude},${p.longitude}`,
-            ...openStateMembers(p.openingHours, duty, ctx.now()),
+            ...ctx.directory().stateMembers(p.id, ctx.now()),
             // Only a number a source gave: the member is left out rather than guessed.
             ...(p.phone ? { DFTelefono: p.phone } : {}),
           },
@@ -68,16 +75,14 @@ export function cardRoutes(app: FastifyInstance, ctx: RouteContext): void {
     '/dati_orari.cfm',
     { schema: schemaOf('dati_orari.cfm') },
     async (req) => {
-      const { pharmacy: p, duty } = find(req.body.lid);
+      const { pharmacy: p } = find(req.body.lid);
+      const now = ctx.now();
       const result = weekText(p.openingHours).map((t, i) => ({ Giorno: dayNames[i], OrarioTestuale: t }));
-      const next = nextDuty(duty, moment(ctx.now()).date.dayNumber);
-      if (duty && next !== undefined) {
-        const hours = intervalsText(intervalsOn(duty.dutyHours, civilDate(next)));
-        result.push({
-          Giorno: 'Festivi',
-          OrarioTestuale: `${hours} (di turno ${dayLabel(civilDate(next))})`,
-        });
-      }
+      // The weekly rows tell an ordinary week; the duty is a date of its own, never a second answer
+      // for a weekday (a duty that the pharmacy's own hours already cover is left out).
+      const duty = ctx.directory().nextDuty(p.id, now);
+      if (duty) result.push({ Giorno: 'Turno', OrarioTestuale: dutyText(duty, moment(now).date.dayNumber) });
+      if (p.hoursSource === 'assumed') result.push(ASSUMED_HOURS_ROW);
       return { success: true, result };
     },
   );

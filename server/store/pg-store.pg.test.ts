@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
-import { freshStore, romeData } from '../test-support.ts';
+import { freshStore, romeData, testTurns } from '../test-support.ts';
 import { PgStore } from './pg-store.ts';
 
 let cleanup: (() => Promise<unknown>)[] = [];
@@ -35,8 +35,6 @@ it('keeps the old pharmacies whole when an import fails half-way', async () => {
   await store.fillIfEmpty(romeData);
   const [p] = romeData().pharmacies;
   // The rota names a pharmacy that is not there: the second statement fails.
-  await expect(
-    store.replacePharmacies([p], [{ pharmacyId: 'nessuna', area: 'x', turn: 0, cycle: 1, dutyHours: '' }]),
-  ).rejects.toThrow();
+  await expect(store.replacePharmacies([p], [testTurns('nessuna', {})])).rejects.toThrow();
   expect(await store.pharmacyCount()).toBe(romeData().pharmacies.length);
 });

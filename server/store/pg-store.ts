@@ -2,6 +2,7 @@ import pg from 'pg';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type {
+  DutyTurn,
   HoursReport,
   NewPharmacyReport,
   Pharmacy,
@@ -26,6 +27,12 @@ const migrationsDir = fileURLToPath(new URL('./pg-migrations/', import.meta.url)
 const MIGRATION_LOCK = 0x7e1_0001;
 const DATA_LOCK = 0x7e1_0002;
 const CHANNEL = 'velmaro_data';
+
+const ROTA_SELECT = `SELECT pharmacy_id AS "pharmacyId", day_area AS "dayArea", day_turn AS "dayTurn",
+  day_turns AS "dayTurns", night_area AS "nightArea", night_turn AS "nightTurn", night_turns AS "nightTurns"
+  FROM duty_areas`;
+const TURNS_SELECT = `SELECT province, date, pharmacy_id AS "pharmacyId", starts, ends FROM duty_turns
+  ORDER BY date, province`;
 
 export type Log = (msg: string) => void;
 
@@ -174,11 +181,7 @@ export class PgStore implements Store {
   }
 
   async rota(): Promise<RotaEntry[]> {
-    const res = await this.query<RotaEntry>(
-      `SELECT pharmacy_id AS "pharmacyId", area, turn, cycle, duty_hours AS "dutyHours"
-       FROM rota ORDER BY pharmacy_id`,
-    );
-    return res.rows;
+    return (await this.query<RotaEntry>(`${ROTA_SELECT} ORDER BY pharmacy_id`)).rows;
   }
 
   /** The pharmacies, the rota and the switches as of one moment, for a replica's memory. */
@@ -189,11 +192,8 @@ export class PgStore implements Store {
         await c.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
         const v = (await c.query('SELECT n, pharmacies FROM data_version')).rows[0];
         const pharmacies = (await c.query('SELECT * FROM pharmacies ORDER BY id')).rows.map(toPharmacy);
-        const rota = (
-          await c.query<RotaEntry>(
-            `SELECT pharmacy_id AS "pharmacyId", area, turn, cycle, duty_hours AS "dutyHours" FROM rota`,
-          )
-        ).rows;
+        const rota = (await c.query<RotaEntry>(ROTA_SELECT)).rows;
+        const dutyTurns = (await c.query<DutyTurn>(TURNS_SELECT)).rows;
         const settings = (await c.query<{ name: string; value: string }>('SELECT name, value FROM settings'))
           .rows;
         return {
@@ -201,6 +201,7 @@ export class PgStore implements Store {
           pharmaciesVersion: Number(v.pharmacies),
           pharmacies,
           rota,
+          dutyTurns,
           switches: switchesFrom(settings),
         };
       }),
@@ -212,9 +213,9 @@ export class PgStore implements Store {
     // Whole columns as arrays: one statement per table, whatever the number of rows.
     await c.query(
       `INSERT INTO pharmacies (id, name, municipality, province, region, address, postcode, latitude,
-         longitude, opening_hours, covid_test, ministry_code, phone)
+         longitude, opening_hours, covid_test, ministry_code, phone, hours_source)
        SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
-         $7::text[], $8::float8[], $9::float8[], $10::text[], $11::boolean[], $12::text[], $13::text[])`,
+         $7::text[], $8::float8[], $9::float8[], $10::text[], $11::boolean[], $12::text[], $13::text[], $14::text[])`,
       [
         col('id'),
         col('name'),
@@ -229,17 +230,22 @@ export class PgStore implements Store {
         col('covidTest'),
         col('ministryCode'),
         pharmacies.map((p) => p.phone ?? null),
+        col('hoursSource'),
       ],
     );
+    const turn = <K extends keyof RotaEntry>(k: K) => rota.map((r) => r[k]);
     await c.query(
-      `INSERT INTO rota (pharmacy_id, area, turn, cycle, duty_hours)
-       SELECT * FROM unnest($1::text[], $2::text[], $3::integer[], $4::integer[], $5::text[])`,
+      `INSERT INTO duty_areas (pharmacy_id, day_area, day_turn, day_turns, night_area, night_turn, night_turns)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::integer[], $4::integer[], $5::text[], $6::integer[],
+         $7::integer[])`,
       [
-        rota.map((r) => r.pharmacyId),
-        rota.map((r) => r.area),
-        rota.map((r) => r.turn),
-        rota.map((r) => r.cycle),
-        rota.map((r) => r.dutyHours),
+        turn('pharmacyId'),
+        turn('dayArea'),
+        turn('dayTurn'),
+        turn('dayTurns'),
+        turn('nightArea'),
+        turn('nightTurn'),
+        turn('nightTurns'),
       ],
     );
   }
@@ -248,7 +254,7 @@ export class PgStore implements Store {
     await this.withClient((c) =>
       inTransaction(c, async () => {
         await c.query('SELECT pg_advisory_xact_lock($1)', [DATA_LOCK]);
-        await c.query('DELETE FROM rota');
+        await c.query('DELETE FROM duty_areas');
         await c.query('DELETE FROM pharmacies');
         await this.insertAll(c, { pharmacies, rota });
       }),
@@ -262,6 +268,56 @@ export class PgStore implements Store {
         const n = (await c.query('SELECT EXISTS (SELECT 1 FROM pharmacies) AS some')).rows[0].some;
         if (n) return false;
         await this.insertAll(c, make());
+        return true;
+      }),
+    );
+  }
+
+  async dutyTurns(): Promise<DutyTurn[]> {
+    return (await this.query<DutyTurn>(TURNS_SELECT)).rows;
+  }
+
+  async replaceDutyTurns(turns: DutyTurn[]): Promise<void> {
+    const col = <K extends keyof DutyTurn>(k: K) => turns.map((t) => t[k]);
+    await this.withClient((c) =>
+      inTransaction(c, async () => {
+        await c.query(
+          `DELETE FROM duty_turns d USING unnest($1::text[], $2::text[]) AS x(province, date)
+           WHERE d.province = x.province AND d.date = x.date`,
+          [col('province'), col('date')],
+        );
+        await c.query(
+          `INSERT INTO duty_turns (province, date, pharmacy_id, starts, ends)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[])
+           ON CONFLICT DO NOTHING`,
+          [col('province'), col('date'), col('pharmacyId'), col('starts'), col('ends')],
+        );
+      }),
+    );
+  }
+
+  async hoursReport(id: number): Promise<HoursReport | undefined> {
+    const res = await this.query<HoursReport>(
+      `SELECT id, pharmacy_id AS "pharmacyId", text, received_at AS "receivedAt" FROM hours_reports WHERE id = $1`,
+      [id],
+    );
+    return res.rows.map(iso)[0];
+  }
+
+  async applyHoursReport(reportId: number, openingHours: string, appliedAt: Date): Promise<boolean> {
+    return this.withClient((c) =>
+      inTransaction(c, async () => {
+        const set = await c.query(
+          `UPDATE pharmacies SET opening_hours = $1, hours_source = 'report'
+           WHERE id = (SELECT pharmacy_id FROM hours_reports WHERE id = $2)`,
+          [openingHours, reportId],
+        );
+        if (set.rowCount !== 1) return false;
+        await c.query('UPDATE hours_reports SET applied_hours = $1, applied_at = $2 WHERE id = $3', [
+          openingHours,
+          appliedAt,
+          reportId,
+        ]);
         return true;
       }),
     );

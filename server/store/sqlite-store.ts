@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
+  type DutyTurn,
   type HoursReport,
   type NewPharmacyReport,
   type Pharmacy,
@@ -57,17 +58,33 @@ export class SqliteStore implements Store {
     this.stmts = {
       count: db.prepare('SELECT count(*) AS n FROM pharmacies').pluck(),
       all: db.prepare('SELECT * FROM pharmacies ORDER BY id'),
-      rota: db.prepare('SELECT pharmacy_id, area, turn, cycle, duty_hours FROM rota'),
+      rota: db.prepare(
+        `SELECT pharmacy_id AS pharmacyId, day_area AS dayArea, day_turn AS dayTurn, day_turns AS dayTurns,
+           night_area AS nightArea, night_turn AS nightTurn, night_turns AS nightTurns FROM duty_areas`,
+      ),
+      dutyTurns: db.prepare(
+        'SELECT province, date, pharmacy_id AS pharmacyId, starts, ends FROM duty_turns ORDER BY date, province',
+      ),
+      deleteDutyTurns: db.prepare('DELETE FROM duty_turns WHERE province = ? AND date = ?'),
+      insertDutyTurn: db.prepare(
+        'INSERT OR IGNORE INTO duty_turns (province, date, pharmacy_id, starts, ends) VALUES (?, ?, ?, ?, ?)',
+      ),
+      hoursReport: db.prepare(
+        'SELECT id, pharmacy_id AS pharmacyId, text, received_at AS receivedAt FROM hours_reports WHERE id = ?',
+      ),
+      setHours: db.prepare("UPDATE pharmacies SET opening_hours = ?, hours_source = 'report' WHERE id = ?"),
+      markApplied: db.prepare('UPDATE hours_reports SET applied_hours = ?, applied_at = ? WHERE id = ?'),
       deletePharmacies: db.prepare('DELETE FROM pharmacies'),
       insertPharmacy: db.prepare(
         `INSERT INTO pharmacies (id, name, municipality, province, region, address, postcode, latitude,
-           longitude, opening_hours, covid_test, ministry_code, phone)
+           longitude, opening_hours, covid_test, ministry_code, phone, hours_source)
          VALUES (@id, @name, @municipality, @province, @region, @address, @postcode, @latitude,
-           @longitude, @openingHours, @covidTest, @ministryCode, @phone)`,
+           @longitude, @openingHours, @covidTest, @ministryCode, @phone, @hoursSource)`,
       ),
       setPhone: db.prepare('UPDATE pharmacies SET phone = ? WHERE id = ?'),
       insertRota: db.prepare(
-        'INSERT INTO rota (pharmacy_id, area, turn, cycle, duty_hours) VALUES (?, ?, ?, ?, ?)',
+        `INSERT INTO duty_areas (pharmacy_id, day_area, day_turn, day_turns, night_area, night_turn, night_turns)
+         VALUES (@pharmacyId, @dayArea, @dayTurn, @dayTurns, @nightArea, @nightTurn, @nightTurns)`,
       ),
       settings: db.prepare('SELECT name, value FROM settings'),
       setSetting: db.prepare(
@@ -104,13 +121,37 @@ export class SqliteStore implements Store {
   }
 
   rota(): RotaEntry[] {
-    return (this.stmts.rota.all() as Row[]).map((r) => ({
-      pharmacyId: r.pharmacy_id as string,
-      area: r.area as string,
-      turn: r.turn as number,
-      cycle: r.cycle as number,
-      dutyHours: r.duty_hours as string,
-    }));
+    return this.stmts.rota.all() as RotaEntry[];
+  }
+
+  dutyTurns(): DutyTurn[] {
+    return this.stmts.dutyTurns.all() as DutyTurn[];
+  }
+
+  replaceDutyTurns(turns: DutyTurn[]): void {
+    this.db.transaction(() => {
+      const done = new Set<string>();
+      for (const t of turns) {
+        const k = `${t.province} ${t.date}`;
+        if (!done.has(k)) this.stmts.deleteDutyTurns.run(t.province, t.date);
+        done.add(k);
+      }
+      for (const t of turns)
+        this.stmts.insertDutyTurn.run(t.province, t.date, t.pharmacyId, t.starts, t.ends);
+    })();
+  }
+
+  hoursReport(id: number): HoursReport | undefined {
+    return this.stmts.hoursReport.get(id) as HoursReport | undefined;
+  }
+
+  applyHoursReport(reportId: number, openingHours: string, appliedAt: Date): boolean {
+    return this.db.transaction(() => {
+      const report = this.hoursReport(reportId);
+      if (!report || this.stmts.setHours.run(openingHours, report.pharmacyId).changes !== 1) return false;
+      this.stmts.markApplied.run(openingHours, appliedAt.toISOString(), reportId);
+      return true;
+    })();
   }
 
   fillIfEmpty(make: () => PharmacySet): boolean {
@@ -131,6 +172,7 @@ export class SqliteStore implements Store {
       version: this.dataVersion(),
       pharmacies: this.allPharmacies(),
       rota: this.rota(),
+      dutyTurns: this.dutyTurns(),
       switches: this.switches(),
     }))();
   }
@@ -138,7 +180,7 @@ export class SqliteStore implements Store {
   private insertAll(pharmacies: Pharmacy[], rota: RotaEntry[]): void {
     for (const p of pharmacies)
       this.stmts.insertPharmacy.run({ ...p, covidTest: p.covidTest ? 1 : 0, phone: p.phone ?? null });
-    for (const r of rota) this.stmts.insertRota.run(r.pharmacyId, r.area, r.turn, r.cycle, r.dutyHours);
+    for (const r of rota) this.stmts.insertRota.run(r);
   }
 
   /** Replaces every pharmacy and the rota in one transaction: a failure leaves the old data whole. */

@@ -1,7 +1,9 @@
 import { readdirSync } from 'node:fs';
 import {
   defaultSwitches,
+  type DutyTurn,
   type HoursReport,
+  type HoursSource,
   type NewPharmacyReport,
   type Pharmacy,
   type RotaEntry,
@@ -19,6 +21,8 @@ export interface PharmacySet {
 }
 
 export interface Snapshot extends PharmacySet {
+  /** The duties loaded from rota files. */
+  dutyTurns: DutyTurn[];
   version: number;
   /** See Store.pharmaciesVersion. */
   pharmaciesVersion?: number;
@@ -55,6 +59,7 @@ export function pharmacyFromRow(r: Record<string, unknown>): Pharmacy {
     covidTest: r.covid_test === 1 || r.covid_test === true,
     ministryCode: (r.ministry_code as string | null) ?? null,
     phone: (r.phone as string | null) ?? null,
+    hoursSource: r.hours_source as HoursSource,
   };
 }
 
@@ -113,6 +118,19 @@ export interface Store {
   replacePharmacies(pharmacies: Pharmacy[], rota: RotaEntry[]): Awaitable<void>;
   /** Sets or clears one pharmacy's phone; false when there is no such pharmacy. */
   setPhone(pharmacyId: string, phone: string | null): Awaitable<boolean>;
+  /** The duties loaded from rota files. */
+  dutyTurns(): Awaitable<DutyTurn[]>;
+  /**
+   * Makes the given turns the whole duty of each province and date they name, at once; other
+   * provinces and dates keep what they had.
+   */
+  replaceDutyTurns(turns: DutyTurn[]): Awaitable<void>;
+  hoursReport(id: number): Awaitable<HoursReport | undefined>;
+  /**
+   * Gives the report's pharmacy the hours an operator read from the report, with `report` as their
+   * source, and records them on the report, at once; false when the pharmacy is no longer stored.
+   */
+  applyHoursReport(reportId: number, openingHours: string, appliedAt: Date): Awaitable<boolean>;
   /** The stored switches over the defaults. */
   switches(): Awaitable<Switches>;
   setSwitch(name: keyof typeof switchNames, value: string): Awaitable<void>;

@@ -1,0 +1,189 @@
+import { spawnSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app.ts';
+import { openStore } from '../store/open.ts';
+import {
+  freshStore,
+  post,
+  romeData,
+  ROME,
+  SUNDAY,
+  testApp,
+  testPharmacy,
+  testTurns,
+  type TestStore,
+  WEEK_ROWS,
+} from '../test-support.ts';
+
+type Row = { Giorno: string; OrarioTestuale: string };
+
+const EVERY_FESTA = { dayTurn: 0, dayTurns: 1 };
+const EVERY_NIGHT = { nightTurn: 0, nightTurns: 1 };
+const LUNCH = 'Mo-Fr 08:30-12:30,15:30-19:30; Sa 08:30-12:30';
+
+const data = {
+  pharmacies: [
+    testPharmacy('P1', LUNCH, 'synthetic', 1),
+    testPharmacy('P2', LUNCH, 'synthetic', 2),
+    testPharmacy('P3', '24/7', 'synthetic', 3),
+    testPharmacy('P4', LUNCH, 'assumed', 4),
+    testPharmacy('P5', 'Mo-Su 08:00-22:00', 'synthetic', 5),
+  ],
+  rota: [
+    testTurns('P1', EVERY_FESTA),
+    testTurns('P2', EVERY_NIGHT),
+    // Turns that the pharmacy's own hours already cover tell nothing, so the card leaves them out.
+    testTurns('P3', { ...EVERY_FESTA, ...EVERY_NIGHT }),
+    testTurns('P4', { dayTurn: 1, dayTurns: 2 }),
+    testTurns('P5', { ...EVERY_FESTA, ...EVERY_NIGHT }),
+  ],
+};
+
+const hoursOf = async (now: string, lid: string): Promise<Row[]> => {
+  const app = await testApp({ now: () => new Date(now), initialData: data });
+  try {
+    return (await app.inject(post('dati_orari.cfm', { lid }))).json().result;
+  } finally {
+    await app.close();
+  }
+};
+
+describe('the card after the weekly rows', () => {
+  it.each([
+    ['next Sunday duty', '2027-01-12T10:00:00+01:00', 'P1', [['Turno', 'domenica 17 gennaio 09:00-20:00']]],
+    [
+      'a holiday comes first',
+      '2026-12-23T10:00:00+01:00',
+      'P1',
+      [['Turno', 'venerdì 25 dicembre 09:00-20:00']],
+    ],
+    ['duty today', '2026-12-27T10:00:00+01:00', 'P1', [['Turno', 'oggi 09:00-20:00']]],
+    ['a holiday on a weekday', '2026-12-26T10:00:00+01:00', 'P1', [['Turno', 'oggi 09:00-20:00']]],
+    ['tonight', '2026-12-23T10:00:00+01:00', 'P2', [['Turno', 'stanotte 20:00-08:30']]],
+    [
+      'in the small hours, the night that began yesterday',
+      '2026-12-24T03:00:00+01:00',
+      'P2',
+      [['Turno', 'stanotte 20:00-08:30']],
+    ],
+    ['24/7 has no duty row', '2026-12-23T10:00:00+01:00', 'P3', []],
+    [
+      'long days keep the night turn only',
+      '2026-12-23T10:00:00+01:00',
+      'P5',
+      [['Turno', 'stanotte 20:00-08:30']],
+    ],
+    [
+      'hours nobody gave end with the note',
+      '2026-12-23T10:00:00+01:00',
+      'P4',
+      [
+        ['Turno', 'sabato 26 dicembre 09:00-20:00'],
+        ['Nota', 'Orari indicativi: verifica con la farmacia'],
+      ],
+    ],
+  ])('%s', async (_, now, lid, expected) => {
+    const rows = await hoursOf(now, lid);
+    expect(rows.slice(0, 7).map((r) => r.Giorno)).toEqual(WEEK_ROWS);
+    expect(rows.slice(7).map((r) => [r.Giorno, r.OrarioTestuale])).toEqual(expected);
+  });
+});
+
+describe('the card and the lists agree', () => {
+  // Every pharmacy within 50 km of central Rome on Sunday morning: the "open now" list keeps it
+  // exactly when its card shows it open at that time, by its Sunday row or by today's duty.
+  it('on Sunday at 10:00, open in the list ⇔ open by the card', async () => {
+    const app = await testApp({ now: () => SUNDAY });
+    try {
+      const list = async (tipologia: string) =>
+        (
+          await app.inject(
+            post('recupera_risultati.cfm', { tipologia, ...ROME, catena: 'tutti', giorno: 'normali' }),
+          )
+        ).json().result as { IdJoin: string }[];
+      const open = new Set((await list('aperti')).map((r) => r.IdJoin));
+      const covers = (text: string, minute: number) =>
+        [...text.matchAll(/(\d\d):(\d\d)-(\d\d):(\d\d)/g)].some(([, a, b, c, d]) => {
+          const from = Number(a) * 60 + Number(b);
+          const to = Number(c) * 60 + Number(d);
+          return to <= from ? minute >= from || minute < to : from <= minute && minute < to;
+        });
+      const ids = romeData()
+        .pharmacies.filter(
+          (p) => Math.abs(p.latitude - ROME.lat) < 0.05 && Math.abs(p.longitude - ROME.long) < 0.05,
+        )
+        .map((p) => p.id);
+      expect(ids.length).toBeGreaterThan(40);
+      const nearest = new Set((await list('tutti')).map((r) => r.IdJoin));
+      let checked = 0;
+      for (const id of ids.filter((i) => nearest.has(i))) {
+        const rows: Row[] = (await app.inject(post('dati_orari.cfm', { lid: id }))).json().result;
+        const sunday = rows.find((r) => r.Giorno === 'Domenica')!.OrarioTestuale;
+        const duty = rows.find((r) => r.Giorno === 'Turno')?.OrarioTestuale ?? '';
+        const byCard = covers(sunday, 600) || (duty.startsWith('oggi') && covers(duty, 600));
+        expect(open.has(id), id).toBe(byCard);
+        checked++;
+      }
+      expect(checked).toBeGreaterThan(10);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('apply-report', () => {
+  let db: TestStore;
+  beforeAll(async () => {
+    db = await freshStore();
+    const store = await openStore(db.settings);
+    await store.replacePharmacies(data.pharmacies, data.rota);
+    await store.addHoursReport('P4', 'Aperta anche il sabato pomeriggio', new Date());
+    await store.addHoursReport('P9', 'Farmacia chiusa', new Date());
+    await store.close();
+  });
+  afterAll(async () => db.remove());
+  const run = (...args: string[]) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'apply-report', ...args], {
+      env: { ...process.env, ...db.env },
+      encoding: 'utf8',
+    });
+  const stored = async () => {
+    const store = await openStore(db.settings);
+    try {
+      return (await store.allPharmacies()).find((p) => p.id === 'P4')!;
+    } finally {
+      await store.close();
+    }
+  };
+
+  it.each([
+    ['hours that do not parse', ['1', 'Mo-Fr 8-late'], /not valid opening_hours/],
+    ['a text longer than any week', ['1', `Mo-Sa 08:00-20:00${'; Su 09:00-10:00'.repeat(40)}`], /not valid/],
+    ['a report that does not exist', ['7', 'Mo-Sa 08:00-20:00'], /no hours report 7/],
+    ['a report whose pharmacy is gone', ['2', 'Mo-Sa 08:00-20:00'], /P9 .* no longer stored/],
+    ['an id that is not one', ['x1', 'Mo-Sa 08:00-20:00'], /not a report id/],
+  ])('refuses %s and changes nothing', async (_, args, message) => {
+    const r = run(...args);
+    expect(r.status).toBe(2);
+    expect(r.stderr).toMatch(message);
+    expect(await stored()).toMatchObject({ openingHours: LUNCH, hoursSource: 'assumed' });
+  });
+
+  it('gives the pharmacy the hours with their source, and the card drops the note', async () => {
+    const r = run('1', 'Mo-Sa 08:30-19:30');
+    expect(r.stderr).toBe('');
+    expect(r.status).toBe(0);
+    expect(await stored()).toMatchObject({ openingHours: 'Mo-Sa 08:30-19:30', hoursSource: 'report' });
+    const app = await buildApp({ ...db.settings, now: () => new Date('2026-12-23T10:00:00+01:00') });
+    try {
+      const rows: Row[] = (await app.inject(post('dati_orari.cfm', { lid: 'P4' }))).json().result;
+      expect(rows.map((x) => x.OrarioTestuale)).toEqual([
+        ...Array(6).fill('08:30-19:30'),
+        'Chiuso',
+        'sabato 26 dicembre 09:00-20:00',
+      ]);
+    } finally {
+      await app.close();
+    }
+  });
+});
