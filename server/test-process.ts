@@ -5,6 +5,8 @@ export interface ServiceProcess {
   child: ChildProcess;
   /** The service's origin, e.g. "http://127.0.0.1:41234/". */
   root: string;
+  /** What the process has printed so far. */
+  output(): string;
   /** POSTs a JSON body to an endpoint; rejects when the process does not answer at all. */
   call(file: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }>;
   kill(signal?: NodeJS.Signals): Promise<void>;
@@ -16,8 +18,8 @@ export async function startService(env: Record<string, string>): Promise<Service
     env: { ...process.env, PORT: '0', VELMARO_STATIC: '', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  let out = '';
   const root = await new Promise<string>((resolve, reject) => {
-    let out = '';
     child.stdout!.on('data', (b: Buffer) => {
       out += b;
       const m = /Open (http:\/\/\S+\/)/.exec(out);
@@ -28,6 +30,7 @@ export async function startService(env: Record<string, string>): Promise<Service
   return {
     child,
     root,
+    output: () => out,
     call: async (file, body) => {
       const res = await fetch(new URL(`${SERVICE_PATH}${file}`, root), {
         method: 'POST',
