@@ -56,6 +56,12 @@ export interface AppOptions {
 
 export const DEFAULT_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
+/** The report allowance's limits of these options, with their defaults. */
+export const reportLimits = (opts: Partial<AppOptions>) => ({
+  max: opts.reportRateMax ?? 10,
+  windowMs: opts.reportRateWindowMs ?? 60_000,
+});
+
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const log = (msg: string) => console.error(msg);
   const store = await openStore(opts, log);
@@ -99,7 +105,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler(sendError);
 
   // Replicas count each client's reports in their shared store; a single process counts in memory.
-  const limits = { max: opts.reportRateMax ?? 10, windowMs: opts.reportRateWindowMs ?? 60_000 };
+  const limits = reportLimits(opts);
   const reportAllowance =
     opts.reportAllowance ??
     (store.countReport

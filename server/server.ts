@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SERVICE_PATH } from '../protocol/contract.ts';
-import { buildApp } from './app.ts';
+import { buildApp, reportLimits } from './app.ts';
+import { countForWorkers, PrimaryAllowance } from './cluster-allowance.ts';
 import { settingsFromEnv, type ServerSettings } from './config.ts';
 import { generatePharmacies } from './generate.ts';
 import { openStore } from './store/open.ts';
@@ -19,6 +20,8 @@ export async function serve(extend?: (app: FastifyInstance) => void): Promise<vo
   const settings = settingsFromEnv();
   if (settings.workers > 1 && cluster.isPrimary) return primary(settings);
   const started = Date.now();
+  // Workers on one SQLite file have no shared store to count reports in: the primary counts.
+  if (cluster.isWorker && !settings.app.databaseUrl) settings.app.reportAllowance ??= new PrimaryAllowance();
   const app = await buildApp(settings.app);
   extend?.(app);
   await app.listen({ port: settings.port, host: settings.host });
@@ -58,6 +61,7 @@ async function primary(settings: ServerSettings): Promise<void> {
   } finally {
     await store.close();
   }
+  if (!settings.app.databaseUrl) countForWorkers(reportLimits(settings.app));
   const workers = supervise(settings.workers, (msg) => console.error(msg));
   let closing = false;
   const stop = (signal: string) => {
