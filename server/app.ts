@@ -21,6 +21,8 @@ export interface AppOptions {
   dbPath: string;
   /** A PostgreSQL server (postgres://…) to use instead of the SQLite file, shared by replicas. */
   databaseUrl?: string;
+  /** On PostgreSQL, how often the data version is looked at besides the notices, ms (5000). */
+  changeCheckMs?: number;
   /** The clock all answers reason with; the real one when absent. */
   now?: () => Date;
   /** Origins allowed to call the API across origins. */

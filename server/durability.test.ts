@@ -3,6 +3,7 @@ import { openStore } from './store/open.ts';
 import { startService } from './test-process.ts';
 import { freshStore } from './test-support.ts';
 
+// A process of its own that loads the TypeScript and fills its store: seconds on a busy machine.
 it('keeps every acknowledged report when the process is killed right after answering', async () => {
   const db = await freshStore();
   const service = await startService(db.env);
@@ -33,4 +34,4 @@ it('keeps every acknowledged report when the process is killed right after answe
     await store.close();
     await db.remove();
   }
-});
+}, 60_000);

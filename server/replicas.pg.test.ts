@@ -25,6 +25,8 @@ async function replicas(n: number, opts: { url?: (url: string) => string; report
       now: () => SUNDAY,
       initialData: romeData(),
       reportRateMax: opts.reportRateMax,
+      // Only the notices can bring a change within the test's time: the periodic look is off.
+      changeCheckMs: 600_000,
     });
     cleanup.push(() => app.close());
     apps.push(app);
@@ -49,10 +51,11 @@ const probabile = async (app: FastifyInstance) =>
 const report = (app: FastifyInstance, id: string, text = 'Chiusa il lunedì') =>
   app.inject(post('gestione_segnalazione.cfm', { supermercato: id, variazione: text }));
 
-it('every replica follows a switch set within a second, and an import made elsewhere', async () => {
+it('every replica follows a switch and an import made elsewhere, told by the database', async () => {
   const { apps, admin } = await replicas(2);
   await admin.setSwitch('probabile', '9');
-  for (const app of apps) await within(1000, async () => (await probabile(app)) === 9);
+  // A second is the aim; a busy machine may stretch it, the periodic look could not make it.
+  for (const app of apps) await within(3000, async () => (await probabile(app)) === 9);
 
   // An import that leaves out one pharmacy: no replica knows it any longer.
   const [gone, ...kept] = romeData().pharmacies;

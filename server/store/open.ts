@@ -7,10 +7,12 @@ export interface StoreSettings {
   dbPath: string;
   /** A PostgreSQL server (postgres://…), shared with any other replica. */
   databaseUrl?: string;
+  /** On PostgreSQL, how often a replica looks for changes besides the notices, ms (5000). */
+  changeCheckMs?: number;
 }
 
 /** The store the settings name, migrated and ready. */
 export async function openStore(s: StoreSettings, log?: Log): Promise<Store> {
-  if (s.databaseUrl) return PgStore.open(s.databaseUrl, { log });
+  if (s.databaseUrl) return PgStore.open(s.databaseUrl, { log, checkEveryMs: s.changeCheckMs });
   return new SqliteStore(s.dbPath);
 }

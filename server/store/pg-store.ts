@@ -43,6 +43,8 @@ export interface PgStoreOptions {
   poolSize?: number;
   /** How long a query waits for a connection before it fails, ms (3000). */
   connectTimeoutMs?: number;
+  /** How often `watch` looks at the data version besides the notices, ms (5000). */
+  checkEveryMs?: number;
 }
 
 type Row = Record<string, unknown>;
@@ -71,6 +73,7 @@ async function inTransaction<T>(client: pg.PoolClient, fn: () => Promise<T>): Pr
  */
 export class PgStore implements Store {
   private readonly log: Log;
+  private readonly checkEveryMs: number;
   private reachable = true;
 
   private constructor(
@@ -79,6 +82,7 @@ export class PgStore implements Store {
     opts: PgStoreOptions,
   ) {
     this.log = opts.log ?? ((msg) => console.error(msg));
+    this.checkEveryMs = opts.checkEveryMs ?? 5000;
     // An idle connection that the server drops raises here; the pool replaces it on next use.
     pool.on('error', (err) => this.lost(err));
   }
@@ -407,7 +411,7 @@ export class PgStore implements Store {
    * every `checkEveryMs` besides, in case a notice was missed. The listening connection comes
    * back by itself after a loss. Returns the function that stops it.
    */
-  watch(changed: () => void, checkEveryMs = 5000): () => void {
+  watch(changed: () => void, checkEveryMs = this.checkEveryMs): () => void {
     let stopped = false;
     let client: pg.Client | undefined;
     let retryMs = 200;
