@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { expect, openApp, openedTabs, quietDrawAndRecordTabs, test, transitionDone } from './fixtures.ts';
 
 const DB = `var/e2e-${process.env.E2E_PORT ?? 8111}.sqlite`;
@@ -84,8 +85,27 @@ test('a card with a known phone calls it through the dialler with its digits', a
   // Not the nearest: the other card tests open that one, and they expect no phone.
   await rows(page).nth(4).click();
   const id = ((await detail).postDataJSON() as { lid: string }).lid;
-  // The generated set has no phones: one is set the way an operator would, and the service picks it up.
-  execFileSync(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'set-phone', id, PHONE], {
+  // The generated set has no phones: an OpenStreetMap export that knows this pharmacy's is loaded the
+  // way an operator would, and the service picks it up.
+  const record = await page.request.post('Velmaro/db/dati_scheda.cfm', { data: { lid: id } });
+  const [lat, lon] = ((await record.json()) as { result: { LatLongOK: string }[] }).result[0].LatLongOK.split(
+    ',',
+  );
+  const osm = `var/osm-${process.env.E2E_PORT ?? 8111}.geojson`;
+  writeFileSync(
+    osm,
+    JSON.stringify({
+      type: 'FeatureCollection',
+      features: [
+        {
+          type: 'Feature',
+          properties: { '@id': 'node/1', amenity: 'pharmacy', phone: PHONE },
+          geometry: { type: 'Point', coordinates: [Number(lon) + 0.0001, Number(lat)] },
+        },
+      ],
+    }),
+  );
+  execFileSync(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'import-osm', osm], {
     env: { ...process.env, VELMARO_DB: DB },
   });
   await expect

@@ -6,7 +6,9 @@ import { dutyFigures, formatFigures, seedTowns } from './duty-report.ts';
 import { generatePharmacies } from './generate.ts';
 import { importRefusal, parseMinistryFile, romeToday } from './importer.ts';
 import { reportsCsv } from './report-csv.ts';
+import { matchOsm, MATCH_METRES, readOsmFile } from './osm-import.ts';
 import { serve } from './server.ts';
+import { parseTurni } from './turni-import.ts';
 import { switchNames } from './domain.ts';
 import { openStore } from './store/open.ts';
 
@@ -22,6 +24,11 @@ const usage = `Usage: npm run service -- <command>
   reports [--csv]          list the users' reports as JSON, or as CSV
   apply-report <id> "<opening_hours>"
                            give a report's pharmacy new hours (OSM syntax) read from that report
+  import-osm <file>        take hours, phones and wheelchair access from OpenStreetMap pharmacies
+                           (GeoJSON FeatureCollection or Overpass JSON), each matched to the stored
+                           pharmacy within ${MATCH_METRES} m with the closest name
+  import-turni <file.csv>  load a duty rota, lines "data;codice;dalle;alle": for each province and
+                           date in the file, its lines become that province's whole duty that day
   duty-report [--year YYYY]
                            measure the duty rota over a year: open shares, distances, fair turns`;
 
@@ -169,6 +176,46 @@ async function main(args: string[]): Promise<void> {
       console.log(
         `pharmacy ${report.pharmacyId}: hours now "${text}" (source: report ${id}, "${report.text}")`,
       );
+      return;
+    }
+    case 'import-osm': {
+      if (!rest[0]) fail(usage);
+      let read;
+      try {
+        read = readOsmFile(readFileSync(rest[0], 'utf8'));
+      } catch (err) {
+        fail(`${rest[0]}: ${(err as Error).message}`);
+      }
+      const store = await open();
+      try {
+        const { updates, report } = matchOsm(read.items, await store.allPharmacies(), progressBar);
+        const changed = await store.applyOsmFacts(updates);
+        console.log(JSON.stringify({ ...report, unreadable: read.unreadable, changed }, null, 2));
+        console.log(
+          `${report.matched} of ${report.features} features matched, ${report.unmatched} unmatched, ` +
+            `${report.invalidHours} with invalid hours skipped; ${report.withHours} pharmacies now have ` +
+            `OpenStreetMap hours, ${report.withPhone} a phone`,
+        );
+      } finally {
+        await store.close();
+      }
+      return;
+    }
+    case 'import-turni': {
+      if (!rest[0]) fail(usage);
+      const text = readFileSync(rest[0], 'utf8');
+      const store = await open();
+      try {
+        const { turns, report } = parseTurni(text, await store.allPharmacies());
+        await store.replaceDutyTurns(turns);
+        console.log(JSON.stringify(report, null, 2));
+        console.log(
+          `${report.turns} duties for ${report.provinceDays} province-days loaded; ` +
+            `${report.unknownCodes} unknown pharmacies and ${report.malformed} malformed lines skipped`,
+        );
+      } finally {
+        await store.close();
+      }
       return;
     }
     case 'duty-report': {

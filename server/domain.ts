@@ -33,6 +33,15 @@ export interface RotaEntry {
   nightTurns: number | null;
 }
 
+/** What an OpenStreetMap feature tells of the stored pharmacy it was matched to. */
+export interface OsmFacts {
+  pharmacyId: string;
+  /** Validated OSM-syntax hours; they become the pharmacy's with `osm` as their source. */
+  openingHours?: string;
+  phone?: string;
+  wheelchair?: 'yes' | 'no' | 'limited' | 'designated';
+}
+
 /** One duty from a rota file: Rome's wall clock, `ends` before `starts` meaning the next morning. */
 export interface DutyTurn {
   province: string;

@@ -1,7 +1,7 @@
 import KDBush from 'kdbush';
 import { around, distance } from 'geokdbush';
 import { parseHours } from './calendar/hours.ts';
-import type { Pharmacy } from './domain.ts';
+import type { OsmFacts, Pharmacy } from './domain.ts';
 
 // OpenStreetMap's pharmacies as their two usual exports write them: a GeoJSON FeatureCollection
 // (osmium, overpass front ends: points or outlines, the tags as properties or under `tags`) or
@@ -22,13 +22,9 @@ export interface OsmPharmacy {
   tags: Record<string, string>;
 }
 
-export interface OsmUpdate {
-  pharmacyId: string;
+/** What a feature tells of the pharmacy it was matched to, and which feature it was. */
+export interface OsmUpdate extends OsmFacts {
   ref: string;
-  /** Validated OSM-syntax hours, or undefined when the feature had none (or none valid). */
-  openingHours?: string;
-  phone?: string;
-  wheelchair?: 'yes' | 'no' | 'limited' | 'designated';
 }
 
 export interface OsmReport {
@@ -194,6 +190,7 @@ const wheelchairValues = new Set(['yes', 'no', 'limited', 'designated']);
 export function matchOsm(
   items: OsmPharmacy[],
   pharmacies: Pharmacy[],
+  onProgress?: (done: number, total: number) => void,
 ): { updates: OsmUpdate[]; report: OsmReport } {
   const report: OsmReport = {
     features: items.length,
@@ -212,7 +209,8 @@ export function matchOsm(
   index.finish();
   // Best claim on each pharmacy: the likeliest name first, then the nearest.
   const claims = new Map<number, { score: number; update: OsmUpdate }>();
-  for (const item of items) {
+  for (const [n, item] of items.entries()) {
+    if (n % 1000 === 0) onProgress?.(n, items.length);
     if (!isPharmacy(item.tags) || !(Math.abs(item.lat) <= 90 && Math.abs(item.lon) <= 180)) {
       report.skipped++;
       continue;
@@ -255,6 +253,7 @@ export function matchOsm(
     if (prev) report.duplicates++;
     if (!prev || score > prev.score) claims.set(best, { score, update });
   }
+  onProgress?.(items.length, items.length);
   const updates = [...claims.values()].map((c) => c.update);
   report.matched = updates.length;
   report.withHours = updates.filter((u) => u.openingHours).length;

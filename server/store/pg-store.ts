@@ -5,6 +5,7 @@ import type {
   DutyTurn,
   HoursReport,
   NewPharmacyReport,
+  OsmFacts,
   Pharmacy,
   RotaEntry,
   Switches,
@@ -298,6 +299,21 @@ export class PgStore implements Store {
         );
       }),
     );
+  }
+
+  async applyOsmFacts(facts: OsmFacts[]): Promise<number> {
+    const col = <K extends keyof OsmFacts>(k: K) => facts.map((f) => f[k] ?? null);
+    const done = await this.query(
+      `UPDATE pharmacies p SET
+         opening_hours = coalesce(x.hours, p.opening_hours),
+         hours_source = CASE WHEN x.hours IS NULL THEN p.hours_source ELSE 'osm' END,
+         phone = coalesce(x.phone, p.phone),
+         wheelchair = coalesce(x.wheelchair, p.wheelchair)
+       FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS x(id, hours, phone, wheelchair)
+       WHERE p.id = x.id`,
+      [col('pharmacyId'), col('openingHours'), col('phone'), col('wheelchair')],
+    );
+    return done.rowCount ?? 0;
   }
 
   async hoursReport(id: number): Promise<HoursReport | undefined> {

@@ -6,6 +6,7 @@ import {
   type DutyTurn,
   type HoursReport,
   type NewPharmacyReport,
+  type OsmFacts,
   type Pharmacy,
   type RotaEntry,
   type Switches,
@@ -82,6 +83,14 @@ export class SqliteStore implements Store {
            @longitude, @openingHours, @covidTest, @ministryCode, @phone, @hoursSource)`,
       ),
       setPhone: db.prepare('UPDATE pharmacies SET phone = ? WHERE id = ?'),
+      setOsmFacts: db.prepare(
+        `UPDATE pharmacies SET
+           opening_hours = coalesce(@openingHours, opening_hours),
+           hours_source = CASE WHEN @openingHours IS NULL THEN hours_source ELSE 'osm' END,
+           phone = coalesce(@phone, phone),
+           wheelchair = coalesce(@wheelchair, wheelchair)
+         WHERE id = @pharmacyId`,
+      ),
       insertRota: db.prepare(
         `INSERT INTO duty_areas (pharmacy_id, day_area, day_turn, day_turns, night_area, night_turn, night_turns)
          VALUES (@pharmacyId, @dayArea, @dayTurn, @dayTurns, @nightArea, @nightTurn, @nightTurns)`,
@@ -138,6 +147,20 @@ export class SqliteStore implements Store {
       }
       for (const t of turns)
         this.stmts.insertDutyTurn.run(t.province, t.date, t.pharmacyId, t.starts, t.ends);
+    })();
+  }
+
+  applyOsmFacts(facts: OsmFacts[]): number {
+    return this.db.transaction(() => {
+      let changed = 0;
+      for (const f of facts)
+        changed += this.stmts.setOsmFacts.run({
+          pharmacyId: f.pharmacyId,
+          openingHours: f.openingHours ?? null,
+          phone: f.phone ?? null,
+          wheelchair: f.wheelchair ?? null,
+        }).changes;
+      return changed;
     })();
   }
 

@@ -5,6 +5,7 @@ import {
   type HoursReport,
   type HoursSource,
   type NewPharmacyReport,
+  type OsmFacts,
   type Pharmacy,
   type RotaEntry,
   type Switches,
@@ -125,6 +126,11 @@ export interface Store {
    * provinces and dates keep what they had.
    */
   replaceDutyTurns(turns: DutyTurn[]): Awaitable<void>;
+  /**
+   * Takes what OpenStreetMap knows of matched pharmacies (hours, with `osm` as their source; phone;
+   * wheelchair access), all at once; returns how many stored pharmacies changed.
+   */
+  applyOsmFacts(facts: OsmFacts[]): Awaitable<number>;
   hoursReport(id: number): Awaitable<HoursReport | undefined>;
   /**
    * Gives the report's pharmacy the hours an operator read from the report, with `report` as their
