@@ -15,9 +15,19 @@ const italy = (
 ).find((f) => f.id === '380')!.geometry as MultiPolygon;
 const edges = italy.coordinates.flat().flatMap((ring) => ring.slice(1).map((p, i) => [ring[i], p] as const));
 
+// Edges by tenth of a degree of latitude: a ray along a parallel meets only the edges of its band.
+const bands = new Map<number, typeof edges>();
+for (const e of edges) {
+  const [lo, hi] = [Math.min(e[0][1], e[1][1]), Math.max(e[0][1], e[1][1])];
+  for (let b = Math.floor(lo * 10); b <= Math.floor(hi * 10); b++) {
+    if (!bands.has(b)) bands.set(b, []);
+    bands.get(b)!.push(e);
+  }
+}
+
 function inside(lat: number, lon: number): boolean {
   let odd = false;
-  for (const [[x1, y1], [x2, y2]] of edges)
+  for (const [[x1, y1], [x2, y2]] of bands.get(Math.floor(lat * 10)) ?? [])
     if (y1 <= lat !== y2 <= lat && lon < x1 + ((lat - y1) / (y2 - y1)) * (x2 - x1)) odd = !odd;
   return odd;
 }
@@ -37,6 +47,15 @@ function kmToOutline(lat: number, lon: number): number {
 
 describe('the generated national set', () => {
   const { pharmacies } = defaultData();
+
+  it('is checked against an outline that knows land from sea and from abroad', () => {
+    expect([inside(41.9028, 12.4964), inside(41.5, 11.5), inside(46.2, 6.15), inside(45.46, 9.19)]).toEqual([
+      true, // Rome
+      false, // the Tyrrhenian
+      false, // Geneva
+      true, // Milan
+    ]);
+  });
 
   it('lies in Italy: nothing out at sea or across a border, but for the grid’s few hundred metres', () => {
     const seats = new Set(loadSeed().map((r) => `${r[7]},${r[8]}`));
