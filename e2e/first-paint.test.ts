@@ -85,20 +85,24 @@ for (const width of [390, 360]) {
   });
 }
 
-test('the first load asks for the menu’s picture first, then its faces, and the full styles only once live', async ({
+test('the first load asks for the menu’s picture first, then its faces; the app takes over the painted menu, then fetches the full styles', async ({
   page,
 }) => {
   const asked: { type: string; url: string; live: boolean }[] = [];
   let live = false;
-  await page.exposeFunction('__live', () => (live = true));
+  let paintedBeforeLive: boolean | undefined;
+  await page.exposeFunction('__live', (painted: boolean) => {
+    live = true;
+    paintedBeforeLive = painted;
+  });
   await page.addInitScript(() =>
     document.addEventListener(
       'stackchange',
-      () => void (window as unknown as { __live: () => void }).__live(),
-      {
-        once: true,
-        capture: true,
-      },
+      () =>
+        void (window as unknown as { __live: (painted: boolean) => void }).__live(
+          performance.getEntriesByName('first-contentful-paint').length > 0,
+        ),
+      { once: true, capture: true },
     ),
   );
   page.on('request', (r) => asked.push({ type: r.resourceType(), url: r.url(), live }));
@@ -113,6 +117,8 @@ test('the first load asks for the menu’s picture first, then its faces, and th
   expect(after.findIndex((r) => r.type === 'script')).toBeGreaterThan(2);
   const sheet = asked.find((r) => r.type === 'stylesheet')!;
   expect(sheet.live).toBe(true);
+  // The page's own frame of the menu was on screen before the app took it over.
+  expect(paintedBeforeLive).toBe(true);
   // Applied once in: the screens after the menu are drawn by it.
   await expect
     .poll(() =>

@@ -72,22 +72,46 @@ stack.addEventListener(
   { once: true },
 );
 
-startApp({
-  // Only the three build settings, by name: the whole of import.meta.env would carry every VITE_
-  // variable that happens to be set on the build machine into the shipped bundle.
-  env: {
-    VITE_SERVICE_ROOT: import.meta.env.VITE_SERVICE_ROOT,
-    VITE_BANNER_AD_UNIT_ID: import.meta.env.VITE_BANNER_AD_UNIT_ID,
-    VITE_INTERSTITIAL_AD_UNIT_ID: import.meta.env.VITE_INTERSTITIAL_AD_UNIT_ID,
-  } satisfies SettingsSource,
-  origin: window.location.origin,
-  native: isNativePlatform(),
-  stack,
-  base: import.meta.env.BASE_URL,
-  log: consoleLog,
-}).catch((error: unknown) => {
-  // The page's own copy of the menu would stay, inert: a menu that ignores taps is worse than none.
-  stack.querySelector('[data-prerendered]')?.remove();
-  applyStylesheet();
-  consoleLog('Start-up failed:', error);
-});
+/**
+ * Resolves once the page's own first frame of the menu is on screen. The take-over then does not
+ * share the processor with that frame (drawing the menu's templates is most of its work), and
+ * it lands a few milliseconds later, long before a finger can. A browser that reports no paints
+ * gets the next frame instead; a page out of sight goes live when it is shown.
+ */
+function firstFramePainted(): Promise<void> {
+  return new Promise((resolve) => {
+    if (performance.getEntriesByName('first-contentful-paint').length > 0) return resolve();
+    if (!PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+      requestAnimationFrame(() => setTimeout(resolve, 0));
+      return;
+    }
+    const observer = new PerformanceObserver(() => {
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe({ type: 'paint', buffered: true });
+  });
+}
+
+const start = () =>
+  startApp({
+    // Only the three build settings, by name: the whole of import.meta.env would carry every VITE_
+    // variable that happens to be set on the build machine into the shipped bundle.
+    env: {
+      VITE_SERVICE_ROOT: import.meta.env.VITE_SERVICE_ROOT,
+      VITE_BANNER_AD_UNIT_ID: import.meta.env.VITE_BANNER_AD_UNIT_ID,
+      VITE_INTERSTITIAL_AD_UNIT_ID: import.meta.env.VITE_INTERSTITIAL_AD_UNIT_ID,
+    } satisfies SettingsSource,
+    origin: window.location.origin,
+    native: isNativePlatform(),
+    stack,
+    base: import.meta.env.BASE_URL,
+    log: consoleLog,
+  }).catch((error: unknown) => {
+    // The page's own copy of the menu would stay, inert: a menu that ignores taps is worse than none.
+    stack.querySelector('[data-prerendered]')?.remove();
+    applyStylesheet();
+    consoleLog('Start-up failed:', error);
+  });
+
+void firstFramePainted().then(start);
