@@ -5,6 +5,7 @@ import type { Log } from './core/log';
 import { BrowserHistory } from './shell/browser-history';
 import { IonicOverlays } from './shell/ionic-overlays';
 import { CODE_UNREACHABLE, plainNotice } from './shell/plain-notice';
+import { followKeyboard } from './shell/visible-area';
 import { createPlatform } from './platform/platform';
 import { mathRandom } from './core/random';
 import { resolveSettings, type SettingsSource } from './settings';
@@ -42,6 +43,7 @@ export async function startApp(options: StartOptions): Promise<StackNavigator> {
   const history = options.native
     ? undefined
     : new BrowserHistory({ routes, log, base: options.base, window });
+  followKeyboard();
   // The navigator hands the services to every screen it makes, and the services include it.
   const holder: { services?: AppServices } = {};
   const navigator = new StackNavigator({

@@ -10,6 +10,7 @@ import type {
   WaitHandle,
 } from './overlays';
 import { CODE_UNREACHABLE, type Notice } from './plain-notice';
+import { keepPopoverInView } from './visible-area';
 
 type Controllers = typeof import('./ionic-overlay-controllers');
 
@@ -170,12 +171,15 @@ export class IonicOverlays implements Overlays {
           // The panel is modal: it must say so as a dialog, named after the control that opened it.
           htmlAttributes: { role: 'dialog', ...(label ? { 'aria-label': label } : {}) },
         });
+        let stopFitting: () => void = () => undefined;
         void popover.onDidDismiss().then(() => {
           closed = true;
+          stopFitting();
           detach();
           render(null, host);
         });
         await popover.present();
+        if (!closed) stopFitting = keepPopoverInView(popover);
       })
       .catch((error: unknown) => this.log('Popover failed:', error));
     return {
