@@ -7,7 +7,7 @@ const DB = `var/e2e-${process.env.E2E_PORT ?? 8111}.sqlite`;
 // Made of zeros on purpose: no number a real person could have.
 const PHONE = '+39 0000 000 001';
 const STATO =
-  /^(Aperta fino alle \d{1,2}:\d\d|Di turno fino alle \d{1,2}:\d\d|Aperta 24 ore su 24|Chiusa( · apre .+ alle \d{1,2}:\d\d)?)$/;
+  /^((Aperta|Di turno) fino (a \S+ )?alle \d{1,2}:\d\d|Aperta 24 ore su 24|Chiusa( · apre .+ alle \d{1,2}:\d\d)?)( \(orari indicativi\))?$/;
 
 const screen = (page: Page) => page.locator('.app-stack > .ion-page:not(.ion-page-hidden)').last();
 const rows = (page: Page) => screen(page).locator('.risultati-row');

@@ -8,7 +8,8 @@ import { post, ROME, romeData, SUNDAY, testApp, WEEK_ROWS, WEEKDAY } from './tes
 
 let app: FastifyInstance;
 
-const STATO_OPEN = /^(Aperta fino alle|Di turno fino alle) \d{1,2}:\d\d$|^Aperta 24 ore su 24$/;
+const STATO_OPEN =
+  /^(Aperta|Di turno) fino (alle|a (domani|lunedì|martedì|mercoledì|giovedì|venerdì|sabato|domenica) alle) \d{1,2}:\d\d$|^Aperta 24 ore su 24$/;
 const STATO_CLOSED =
   /^Chiusa( · apre (domani |lunedì |martedì |mercoledì |giovedì |venerdì |sabato |domenica )?alle \d{1,2}:\d\d)?$/;
 afterEach(async () => app?.close());

@@ -14,11 +14,21 @@ const duty = (instant: string, on: boolean): Duty => ({
   nightTurn: null,
   nightTurns: null,
 });
+/** A night turn that starts on the evening of the instant's day (and, with it, the day turn of `day`). */
+const night = (instant: string, day?: Duty): Duty => ({
+  ...(day ?? { dayTurn: null, dayTurns: null }),
+  nightTurn: dayNumber(moment(new Date(instant)).date) % 5,
+  nightTurns: 5,
+});
 const schedule = (hours: string, d?: Duty): Schedule => ({ id: 'X', province: 'RM', hours, duty: d });
 
 const stato = (hours: string, instant: string, d?: Duty, indicative = false) => {
   const at = new Date(instant);
-  return statoText(openStateAt(schedule(hours, d), at, undefined, indicative), moment(at).date.dayNumber);
+  const m = moment(at);
+  return statoText(
+    openStateAt(schedule(hours, d), at, undefined, indicative),
+    m.date.dayNumber * 1440 + m.minute,
+  );
 };
 
 // 1 December 2026 is a Tuesday; 8 December (Immacolata) a Tuesday holiday; 29 March and
@@ -54,6 +64,31 @@ const cases: [string, string, Duty | undefined, string][] = [
     '2026-12-27T08:30:00+01:00',
     duty('2026-12-27T08:30:00+01:00', true),
     'Aperta fino alle 20:00',
+  ],
+  // Night duty: the words give the duty's own end, even where the pharmacy's morning hours follow.
+  [LUNCH, '2026-12-01T23:00:00+01:00', night('2026-12-01T10:00:00+01:00'), 'Di turno fino alle 8:30'],
+  [LUNCH, '2026-12-02T03:00:00+01:00', night('2026-12-01T10:00:00+01:00'), 'Di turno fino alle 8:30'],
+  [LUNCH, '2026-12-01T19:45:00+01:00', night('2026-12-01T10:00:00+01:00'), 'Chiusa · apre alle 20:00'],
+  // Own hours running into the night turn: open all along, until the turn ends.
+  [
+    'Mo-Sa 08:45-20:00',
+    '2026-12-01T19:00:00+01:00',
+    night('2026-12-01T10:00:00+01:00'),
+    'Aperta fino alle 8:30',
+  ],
+  // …and when the next day's hours follow without a break, the closing names its day.
+  [
+    'Mo-Sa 08:00-20:00',
+    '2026-12-01T19:00:00+01:00',
+    night('2026-12-01T10:00:00+01:00'),
+    'Aperta fino a domani alle 20:00',
+  ],
+  // A Sunday's day turn, then the night turn: one duty until the morning.
+  [
+    LUNCH,
+    '2026-12-27T19:00:00+01:00',
+    night('2026-12-27T10:00:00+01:00', duty('2026-12-27T10:00:00+01:00', true)),
+    'Di turno fino alle 8:30',
   ],
   // The clock-change Sundays: the wall clock decides, not the hours elapsed since midnight.
   [LUNCH, '2026-03-29T10:00:00+02:00', duty('2026-03-29T10:00:00+02:00', true), 'Di turno fino alle 20:00'],
@@ -95,8 +130,10 @@ describe.each(zones)('the state in words, with the machine in %s', (zone) => {
         expect(state.open, why).toBe(openReason(s, moment(new Date(t))) !== null);
         const change = state.open ? state.until : state.nextOpen;
         if (change === undefined) continue;
-        // The minute before the change is as now, the minute of the change is the other way.
-        expect([openAt(s, change - 1), openAt(s, change)], why).toEqual([state.open, !state.open]);
+        // The minute before the change is as now, the minute of the change is the other way (a
+        // duty's end may be followed by the pharmacy's own hours).
+        expect(openAt(s, change - 1), why).toBe(state.open);
+        if (!state.open || state.reason === 'hours') expect(openAt(s, change), why).toBe(!state.open);
       }
     }
   });
@@ -104,6 +141,7 @@ describe.each(zones)('the state in words, with the machine in %s', (zone) => {
 
 describe('the words for states the hours alone do not give', () => {
   const today = dayNumber({ year: 2026, month: 12, day: 1 });
+  const now = today * 1440 + 600; // 10:00
   it.each<[OpenState, string]>([
     [
       { open: true, reason: 'night-duty', until: (today + 1) * 1440 + 510, indicative: false },
@@ -119,6 +157,6 @@ describe('the words for states the hours alone do not give', () => {
     ],
     [{ open: true, reason: 'always', indicative: true }, 'Aperta 24 ore su 24 (orari indicativi)'],
   ])('%j → %s', (state, expected) => {
-    expect(statoText(state, today)).toBe(expected);
+    expect(statoText(state, now)).toBe(expected);
   });
 });

@@ -38,13 +38,30 @@ function opening(at: RomeMinute, today: number): string {
   return `apre ${WEEKDAYS[civilDate(day).weekday]} alle ${time}`;
 }
 
-/** The state in the words shown under a pharmacy's address; `today` is Rome's civil day of the instant. */
-export function statoText(state: OpenState, today: number): string {
+/**
+ * "fino alle 19:30"; a closing after midnight that cannot be read as today's ("fino alle 2:00" at
+ * 23:00) needs no day either. One that could (open from 19:00 until 20:00 of the next day, through a
+ * night turn) names its day.
+ */
+function closing(at: RomeMinute, now: RomeMinute): string {
+  const time = clock(at, true);
+  const today = Math.floor(now / MINUTES_PER_DAY);
+  // A closing at midnight is the day's own "24:00".
+  const day = Math.floor((at - 1) / MINUTES_PER_DAY);
+  const beforeNowsTime = at % MINUTES_PER_DAY < now % MINUTES_PER_DAY;
+  if (day === today || (day === today + 1 && beforeNowsTime)) return `fino alle ${time}`;
+  if (day === today + 1) return `fino a domani alle ${time}`;
+  return `fino a ${WEEKDAYS[civilDate(day).weekday]} alle ${time}`;
+}
+
+/** The state in the words shown under a pharmacy's address, at `now` on Rome's clock. */
+export function statoText(state: OpenState, now: RomeMinute): string {
+  const today = Math.floor(now / MINUTES_PER_DAY);
   let text: string;
   if (state.open) {
     if (state.reason === 'always' || state.until === undefined) text = 'Aperta 24 ore su 24';
-    else if (state.reason === 'hours') text = `Aperta fino alle ${clock(state.until, true)}`;
-    else text = `Di turno fino alle ${clock(state.until, true)}`;
+    else if (state.reason === 'hours') text = `Aperta ${closing(state.until, now)}`;
+    else text = `Di turno ${closing(state.until, now)}`;
   } else {
     text = state.nextOpen === undefined ? 'Chiusa' : `Chiusa · ${opening(state.nextOpen, today)}`;
   }
