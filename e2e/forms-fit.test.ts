@@ -98,3 +98,43 @@ for (const form of FORMS) {
     }
   }
 }
+
+test('with a keyboard over the lower part of the page, both forms keep their send button above it', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await quietDrawAndRecordTabs(page);
+  // A keyboard that covers the page without resizing it shrinks only the visual viewport: stand in
+  // for it, since a headless browser has no keyboard of its own.
+  await page.addInitScript(() => {
+    const viewport = Object.assign(new EventTarget(), {
+      offsetTop: 0,
+      offsetLeft: 0,
+      pageTop: 0,
+      pageLeft: 0,
+      scale: 1,
+      width: window.innerWidth,
+      height: window.innerHeight,
+    });
+    Object.defineProperty(window, 'visualViewport', { get: () => viewport });
+    (window as unknown as { keyboard: (px: number) => void }).keyboard = (px) => {
+      viewport.height = window.innerHeight - px;
+      viewport.dispatchEvent(new Event('resize'));
+    };
+  });
+  const keyboard = (px: number) =>
+    page.evaluate((h) => (window as unknown as { keyboard: (px: number) => void }).keyboard(h), px);
+  const bottomOf = (locator: Locator) => locator.evaluate((e) => e.getBoundingClientRect().bottom);
+  await openApp(page);
+
+  for (const form of FORMS) {
+    if (form !== FORMS[0]) await page.goto('./');
+    const { text, send } = await form.open(page);
+    await text.fill(hoursText(480));
+    await keyboard(300);
+    await expect.poll(() => bottomOf(send)).toBeLessThanOrEqual(640 - 300);
+    await expect.poll(() => bottomOf(send)).toBeGreaterThan(0);
+    await keyboard(0);
+    await page.keyboard.press('Escape');
+  }
+});
