@@ -12,28 +12,36 @@ let sameSize: Buffer = Buffer.alloc(0);
 app.post('/bench/same-size', async (_req, reply) =>
   reply.type('application/json; charset=utf-8').send(sameSize),
 );
-// The results answer as Fastify's serializer writes it from the contract's schema, over the same
-// search and data: what the prepared bytes of the real route are weighed against.
+// Twin routes over the same search and data that differ only in how the results answer is written:
+// copied together from each row's prepared bytes, or by Fastify's serializer from the contract's schema.
 const dir = new Directory(await app.store.allPharmacies(), await app.store.rota());
 const results = ENDPOINTS['recupera_risultati.cfm'];
-app.post<{ Body: Body<'recupera_risultati.cfm'> }>(
-  '/bench/serialised',
-  { schema: { body: results.body, response: { 200: results.answer } } },
-  async (req) => {
-    const { tipologia, lat, long, giorno } = req.body;
-    const rows = dir.nearest({ lat, lon: long, giorno, tipologia, now, maxResults: 50, maxKm: 50 });
-    return {
-      success: true,
-      result: rows.map(({ pharmacy: p, km }) => ({
-        IdJoin: p.id,
-        Nome: p.name,
-        Comune: p.municipality,
-        Indirizzo: p.address,
-        Distanza: km,
-      })),
-    };
-  },
+const schema = { body: results.body, response: { 200: results.answer } };
+const search = (b: Body<'recupera_risultati.cfm'>) =>
+  dir.nearest({
+    lat: b.lat,
+    lon: b.long,
+    giorno: b.giorno,
+    tipologia: b.tipologia,
+    now,
+    maxResults: 50,
+    maxKm: 50,
+  });
+app.post<{ Body: Body<'recupera_risultati.cfm'> }>('/bench/prepared', { schema }, async (req, reply) =>
+  reply.type('application/json; charset=utf-8').send(dir.resultsJson(search(req.body), now)),
 );
+// The prepared path keeps each row's open state per minute; the objects are kept alike, so that the
+// twins differ in the writing alone (the clock is fixed here).
+const records = new Map<number, ReturnType<Directory['resultRecord']>>();
+const record = (row: ReturnType<typeof search>[number]) => {
+  let r = records.get(row.index);
+  if (!r) records.set(row.index, (r = dir.resultRecord(row, now)));
+  return { ...r, Distanza: row.km };
+};
+app.post<{ Body: Body<'recupera_risultati.cfm'> }>('/bench/serialised', { schema }, async (req) => ({
+  success: true,
+  result: search(req.body).map(record),
+}));
 app.get('/bench/rss', async () => ({
   rss: process.memoryUsage().rss,
   pharmacies: await app.store.pharmacyCount(),

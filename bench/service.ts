@@ -1,6 +1,7 @@
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
-import { SERVICE_PATH } from '../protocol/contract.ts';
+import Fastify from 'fastify';
+import { ENDPOINTS, SERVICE_PATH } from '../protocol/contract.ts';
 import { Directory, type NearbyQuery } from '../server/directory.ts';
 import { generatePharmacies } from '../server/generate.ts';
 
@@ -19,8 +20,8 @@ function lcg(seed: number) {
 
 const perQueryUs = (ms: number, n: number) => Math.round(((ms * 1000) / n) * 10) / 10;
 
-/** The index against a full scan of the same rows, on points where people are. */
-function nearestVsScan(): Record<string, unknown> {
+/** The default data's directory and 400 queries around points where people are. */
+function sample() {
   const { pharmacies, rota } = generatePharmacies();
   const dir = new Directory(pharmacies, rota);
   const rand = lcg(7);
@@ -36,19 +37,25 @@ function nearestVsScan(): Record<string, unknown> {
       maxKm: 50,
     };
   });
+  return { pharmacies, dir, queries };
+}
+
+const time = (f: (q: NearbyQuery) => unknown, queries: NearbyQuery[], rounds: number) => {
+  const t = performance.now();
+  for (let r = 0; r < rounds; r++) for (const q of queries) f(q);
+  return performance.now() - t;
+};
+
+/** The index against a full scan of the same rows, on points where people are. */
+function nearestVsScan({ pharmacies, dir, queries }: ReturnType<typeof sample>): Record<string, unknown> {
   let mismatches = 0;
   const rows = (list: { pharmacy: { id: string }; km: number }[]) =>
     list.map((r) => `${r.pharmacy.id} ${r.km}`).join();
   for (const q of queries) if (rows(dir.nearest(q)) !== rows(dir.nearestByScan(q))) mismatches++;
-  const time = (f: (q: NearbyQuery) => unknown, rounds: number) => {
-    const t = performance.now();
-    for (let r = 0; r < rounds; r++) for (const q of queries) f(q);
-    return performance.now() - t;
-  };
-  time((q) => dir.nearest(q), 2); // warm-up
-  time((q) => dir.nearestByScan(q), 1);
-  const indexMs = time((q) => dir.nearest(q), 10);
-  const scanMs = time((q) => dir.nearestByScan(q), 1);
+  time((q) => dir.nearest(q), queries, 2); // warm-up
+  time((q) => dir.nearestByScan(q), queries, 1);
+  const indexMs = time((q) => dir.nearest(q), queries, 10);
+  const scanMs = time((q) => dir.nearestByScan(q), queries, 1);
   const indexUs = perQueryUs(indexMs, queries.length * 10);
   const scanUs = perQueryUs(scanMs, queries.length);
   return {
@@ -59,6 +66,55 @@ function nearestVsScan(): Record<string, unknown> {
     indexUsPerQuery: indexUs,
     scanUsPerQuery: scanUs,
     speedup: Math.round(scanUs / indexUs),
+  };
+}
+
+/**
+ * Writing the results answer alone, in process: copied from each row's prepared bytes, or written by
+ * Fastify's serializer from the contract's schema out of records made beforehand (Node's own encoding
+ * of the string to UTF-8 is left out too, both in the serializer's favour).
+ */
+async function preparedVsSerialiser({
+  dir,
+  queries,
+}: ReturnType<typeof sample>): Promise<Record<string, unknown>> {
+  const probe = Fastify();
+  let serialise: (value: { [key: string]: unknown }) => string = () => '';
+  probe.get('/', async (_req, reply) => {
+    serialise = reply.compileSerializationSchema(ENDPOINTS['recupera_risultati.cfm'].answer);
+    return '';
+  });
+  await probe.inject('/');
+  await probe.close();
+  const answers = queries.map((q) => ({ rows: dir.nearest(q), now: q.now }));
+  const records = ({ rows, now }: (typeof answers)[number]) => ({
+    success: true,
+    result: rows.map((row) => dir.resultRecord(row, now)),
+  });
+  // The objects are made once, outside the timing: only the writing is weighed.
+  const objects = answers.map(records);
+  const identical = answers.every(
+    (a, i) => dir.resultsJson(a.rows, a.now).toString() === serialise(objects[i]!),
+  );
+  const byIndex = (n: number) => answers[n % answers.length]!;
+  let n = 0;
+  const prepared = () => {
+    const a = byIndex(n++);
+    return dir.resultsJson(a.rows, a.now);
+  };
+  const serialised = () => serialise(objects[n++ % objects.length]!);
+  time(prepared, queries, 5); // warm-up
+  time(serialised, queries, 5);
+  const preparedMs = time(prepared, queries, 20);
+  const serialisedMs = time(serialised, queries, 20);
+  const preparedUs = perQueryUs(preparedMs, queries.length * 20);
+  const serialisedUs = perQueryUs(serialisedMs, queries.length * 20);
+  return {
+    answers: answers.length,
+    identicalBytes: identical,
+    preparedUsPerAnswer: preparedUs,
+    serialisedUsPerAnswer: serialisedUs,
+    ratio: Math.round((serialisedUs / preparedUs) * 10) / 10,
   };
 }
 
@@ -105,15 +161,16 @@ async function load(url: string, seconds: number) {
 
 /** The service's figures for `npm run bench`. */
 export async function benchService(): Promise<Record<string, unknown>> {
-  const nearest = nearestVsScan();
+  const data = sample();
+  const nearest = nearestVsScan(data);
+  const writing = await preparedVsSerialiser(data);
   const server = await startServer();
   try {
     const seconds = Number(process.env.BENCH_SECONDS ?? 5);
     const resultsPath = `${SERVICE_PATH}recupera_risultati.cfm`;
     await load(server.url + resultsPath, 1); // warm-up
-    await load(`${server.url}/bench/serialised`, 1);
     // Two alternating rounds, the better of each kept: other work on the machine then weighs less.
-    const targets = ['/bench/noop', '/bench/same-size', resultsPath, '/bench/serialised'];
+    const targets = ['/bench/noop', '/bench/same-size', resultsPath, '/bench/prepared', '/bench/serialised'];
     const best: Awaited<ReturnType<typeof load>>[] = [];
     for (let round = 0; round < 2; round++) {
       for (const [t, path] of targets.entries()) {
@@ -121,7 +178,7 @@ export async function benchService(): Promise<Record<string, unknown>> {
         if (!best[t] || r.reqPerSec > best[t].reqPerSec) best[t] = r;
       }
     }
-    const [noop, sameSize, results, serialised] = best;
+    const [noop, sameSize, results, prepared, serialised] = best;
     const answer = (path: string) =>
       fetch(server.url + path, {
         method: 'POST',
@@ -141,11 +198,15 @@ export async function benchService(): Promise<Record<string, unknown>> {
         recuperaRisultati: results,
         ratio: Math.round((results.reqPerSec / noop.reqPerSec) * 100) / 100,
         ratioToSameSize: Math.round((results.reqPerSec / sameSize.reqPerSec) * 100) / 100,
-        // The same answer written by Fastify's serializer from the contract's schema.
+        // Twin routes beside the API, differing only in how the answer is written.
+        preparedBytes: prepared,
         serialisedFromSchema: serialised,
-        identicalBytes: (await answer(resultsPath)) === (await answer('/bench/serialised')),
-        ratioPreparedToSerialised: Math.round((results.reqPerSec / serialised.reqPerSec) * 100) / 100,
+        identicalBytes:
+          (await answer(resultsPath)) === (await answer('/bench/prepared')) &&
+          (await answer(resultsPath)) === (await answer('/bench/serialised')),
+        ratioPreparedToSerialised: Math.round((prepared.reqPerSec / serialised.reqPerSec) * 100) / 100,
       },
+      writingTheResultsAnswer: writing,
       memory: { rssMiB: Math.round(mem.rss / 1048576), pharmacies: mem.pharmacies },
     };
   } finally {

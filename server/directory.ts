@@ -1,5 +1,5 @@
 import KDBush from 'kdbush';
-import type { Body } from '../protocol/contract.ts';
+import type { Body, ServiceRecord } from '../protocol/contract.ts';
 import { distance } from 'geokdbush';
 import { comingFesta } from './calendar/holidays.ts';
 import { openStateMembers } from './calendar/open-state.ts';
@@ -454,6 +454,20 @@ export class Directory {
     }
     out.set(RESULTS_TAIL, at);
     return out.subarray(0, at + RESULTS_TAIL.length);
+  }
+
+  /** A results row as the contract's record: what `resultsJson` writes for it, as an object. */
+  resultRecord({ pharmacy: p, km }: Nearby, now: Date): ServiceRecord<'PharmacyEntry'> {
+    const { Aperta, Stato } = this.stateMembers(p.id, now);
+    return {
+      IdJoin: p.id,
+      Nome: p.name,
+      Comune: p.municipality,
+      Indirizzo: p.address,
+      Distanza: km,
+      Aperta,
+      Stato,
+    };
   }
 
   distanceTo(id: string, lat: number, lon: number): number | undefined {

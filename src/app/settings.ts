@@ -1,4 +1,5 @@
-import { SERVICE_PATH } from '../../protocol/contract';
+// With its extension: vite.config.ts loads this file in Node too.
+import { SERVICE_PATH } from '../../protocol/contract.ts';
 
 /**
  * The build settings, the app's only configuration. `vite.config.ts` runs the same checks at
