@@ -79,11 +79,16 @@ test('at twice the browser’s text size nothing is cut off and no screen is wid
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
   const found: Record<string, string[]> = {};
   let listName = '';
+  let segmentLabel = '';
   await eachScreen(page, async (name) => {
     found[name] = await cutOrWide(page);
     if (name === 'list') {
       listName = await top(page)
         .locator('.risultati-nome')
+        .first()
+        .evaluate((e) => getComputedStyle(e).fontSize);
+      segmentLabel = await top(page)
+        .locator('ion-segment-button')
         .first()
         .evaluate((e) => getComputedStyle(e).fontSize);
     }
@@ -92,6 +97,8 @@ test('at twice the browser’s text size nothing is cut off and no screen is wid
   expect(found).toEqual({ menu: [], list: [], card: [], popover: [], form: [], information: [] });
   // The text did grow with the browser's size (17 px at the default size).
   expect(listName).toBe('34px');
+  // The kit's own pixel size for the segment's labels (14 px) does not hold them back.
+  expect(segmentLabel).toBe('20px');
 });
 
 test('with more contrast asked for, axe finds no contrast fault on any screen', async ({ page }) => {
