@@ -114,6 +114,15 @@ describe('Sundays, holidays and nights', () => {
     }
   });
 
+  it('the small hours after a Saturday night turn do not make a pharmacy open on Sunday', () => {
+    const saturday = moment(new Date('2026-12-26T12:00:00+01:00')).date;
+    // Every second night, Saturday's among them: Sunday's night is another pharmacy's.
+    const s = schedule(LUNCH, { nightTurn: dayNumber(saturday) % 2, nightTurns: 2 });
+    expect(openReason(s, moment(new Date('2026-12-27T03:00:00+01:00')))).toBe('night-duty');
+    expect(opensOn(s, saturday.dayNumber + 1)).toBe(false);
+    expect(opensOn(s, saturday.dayNumber)).toBe(true);
+  });
+
   it('day duty ends at 20:00, then the next opening is known with its reason', () => {
     const s = schedule(LUNCH, EVERY_FESTA);
     const state = openState(s, new Date('2026-12-27T20:00:00+01:00'));

@@ -235,9 +235,16 @@ export function openReason(
   return reason;
 }
 
-/** Whether the pharmacy opens at any time of the civil day. */
+/**
+ * Whether the pharmacy opens on the civil day: its own hours, or a duty that starts that day. The
+ * small hours left of the night before belong to that night's turn: a pharmacy whose only opening
+ * on Sunday is until 08:30 after Saturday's night turn is no answer to "open on Sunday", and its
+ * state read on Sunday morning would say it is closed.
+ */
 export function opensOn(s: Schedule, day: number, imported: ImportedDuties = noImportedDuties): boolean {
-  return segmentsOn(s, day, imported).length > 0;
+  return (
+    intervalsOn(s.hours, dayInfo(day).hoursDay).length > 0 || dutiesStarting(s, day, imported).length > 0
+  );
 }
 
 const wallTime = (base: number, abs: number): WallTime => {
