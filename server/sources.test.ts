@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
 import { freshStore, post, type TestStore } from './test-support.ts';
@@ -21,13 +22,23 @@ beforeAll(async () => {
 }, 90_000);
 afterAll(async () => db.remove());
 
-const serviceAt = async (iso: string) =>
-  buildApp({ ...db.settings, now: () => new Date(iso), staticDir: '' });
+/** The JSON summary a load command prints before its closing line. */
+const summary = (out: string) => JSON.parse(out.slice(0, out.lastIndexOf('}') + 1)) as unknown;
+
+/** A service on the store at a fixed instant, closed when `use` is done. */
+async function withServiceAt(iso: string, use: (app: FastifyInstance) => Promise<void>): Promise<void> {
+  const app = await buildApp({ ...db.settings, now: () => new Date(iso), staticDir: '' });
+  try {
+    await use(app);
+  } finally {
+    await app.close();
+  }
+}
 
 describe('sources loaded by an operator', () => {
   it('OpenStreetMap: hours, phone and access of matched pharmacies; the rest counted', async () => {
     const out = await cli('import-osm', 'server/fixtures/osm-pharmacies.geojson');
-    expect(JSON.parse(out.slice(0, out.lastIndexOf('}') + 1))).toMatchObject({
+    expect(summary(out)).toMatchObject({
       features: 5,
       matched: 3,
       unmatched: 1,
@@ -36,8 +47,7 @@ describe('sources loaded by an operator', () => {
       withHours: 2,
       withPhone: 2,
     });
-    const app = await serviceAt('2026-12-29T11:00:00+01:00');
-    try {
+    await withServiceAt('2026-12-29T11:00:00+01:00', async (app) => {
       const card = async (lid: string) =>
         (await app.inject(post('dati_scheda.cfm', { lid }))).json().result[0];
       const hours = async (lid: string) =>
@@ -53,21 +63,18 @@ describe('sources loaded by an operator', () => {
       expect((await card('12005')).DFTelefono).toBeUndefined();
       // Invalid hours are not taken: the default hours stay indicative.
       expect((await hours('12007')).map((r) => r.Giorno)).toContain('Nota');
-    } finally {
-      await app.close();
-    }
+    });
   }, 90_000);
 
   it('a rota file: its duties are the whole duty of that province and date', async () => {
     const out = await cli('import-turni', 'server/fixtures/turni.csv');
-    expect(JSON.parse(out.slice(0, out.lastIndexOf('}') + 1))).toMatchObject({
+    expect(summary(out)).toMatchObject({
       turns: 1,
       provinceDays: 1,
       unknownCodes: 1,
       malformed: 1,
     });
-    const app = await serviceAt('2026-12-29T23:00:00+01:00');
-    try {
+    await withServiceAt('2026-12-29T23:00:00+01:00', async (app) => {
       const rows = (
         await app.inject(
           post('recupera_risultati.cfm', {
@@ -80,11 +87,9 @@ describe('sources loaded by an operator', () => {
         )
       ).json().result as { IdJoin: string; Stato?: string }[];
       expect(rows.map((r) => r.IdJoin)).toEqual(['12007']);
-      // On duty through the night, then straight into its own morning hours.
-      expect(rows[0].Stato).toMatch(/^Di turno fino alle /);
-    } finally {
-      await app.close();
-    }
+      // The file's duty, told with its own end; the hours themselves are only the default ones.
+      expect(rows[0].Stato).toBe('Di turno fino alle 8:30 (orari indicativi)');
+    });
   }, 90_000);
 });
 
