@@ -1,19 +1,13 @@
-import { createRequire } from 'node:module';
-import type { Feature, MultiPolygon } from 'geojson';
-import { feature } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
 import { describe, expect, it } from 'vitest';
+import { italyOutline } from './data/natural-earth.ts';
 import { seaside } from './data/names.ts';
 import { generatePharmacies, loadSeed } from './generate.ts';
 import { defaultData } from './test-support.ts';
 
 // Checked against Natural Earth's outline itself, not the grid the generator places points with.
-const require = createRequire(import.meta.url);
-const topology = require('world-atlas/countries-10m.json') as Topology;
-const italy = (
-  feature(topology, topology.objects.countries as GeometryCollection).features as Feature[]
-).find((f) => f.id === '380')!.geometry as MultiPolygon;
-const edges = italy.coordinates.flat().flatMap((ring) => ring.slice(1).map((p, i) => [ring[i], p] as const));
+const edges = italyOutline()
+  .coordinates.flat()
+  .flatMap((ring) => ring.slice(1).map((p, i) => [ring[i], p] as const));
 
 // Edges by tenth of a degree of latitude: a ray along a parallel meets only the edges of its band.
 const bands = new Map<number, typeof edges>();

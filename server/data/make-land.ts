@@ -4,15 +4,12 @@
 // and the ISTAT codes of the municipalities whose seat is within a few kilometres of the sea. Run it
 // with `npx tsx server/data/make-land.ts` after make-seed.ts; the output is committed so that the
 // service needs neither package at run time.
-import { createRequire } from 'node:module';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { feature } from 'topojson-client';
-import type { Topology, GeometryCollection } from 'topojson-specification';
 import type { Feature, MultiPolygon, Polygon } from 'geojson';
 import { GRID, type LandFile } from './land.ts';
+import { italyOutline, landOutlines } from './natural-earth.ts';
 
-const require = createRequire(import.meta.url);
 type Ring = [number, number][];
 
 function rings(f: Feature): Ring[] {
@@ -57,16 +54,8 @@ const cellOf = (runs: number[][], r: number, c: number) => {
   return false;
 };
 
-const countries = require('world-atlas/countries-10m.json') as Topology;
-const italy = (
-  feature(countries, countries.objects.countries as GeometryCollection).features as Feature[]
-).find((f) => f.id === '380');
-if (!italy) throw new Error('Italy is not in world-atlas/countries-10m.json');
-const landTopo = require('world-atlas/land-10m.json') as Topology;
-const land = feature(landTopo, landTopo.objects.land as GeometryCollection).features as Feature[];
-
-const inItaly = rasterise(rings(italy));
-const onLand = rasterise(land.flatMap(rings));
+const inItaly = rasterise(italyOutline().coordinates.flat() as Ring[]);
+const onLand = rasterise(landOutlines().flatMap(rings));
 
 // A seat is coastal when a sea cell lies within about 4 km of it: 8 cells north–south, 10 east–west.
 const seed = JSON.parse(readFileSync(new URL('./comuni.json', import.meta.url), 'utf8')) as [
