@@ -32,9 +32,6 @@ const usage = `Usage: npm run service -- <command>
   duty-report [--year YYYY]
                            measure the duty rota over a year: open shares, distances, fair turns`;
 
-/** Longer than any week a pharmacy keeps; the store takes no novel in place of hours. */
-const MAX_HOURS_TEXT = 500;
-
 function fail(msg: string): never {
   console.error(msg);
   process.exit(2);
@@ -157,8 +154,7 @@ async function main(args: string[]): Promise<void> {
       const id = Number(idText);
       if (!/^[1-9]\d*$/.test(idText)) fail(`not a report id: "${idText}"`);
       const text = hours.trim();
-      if (text.length > MAX_HOURS_TEXT || !isValidHours(text))
-        fail(`not valid opening_hours (OSM syntax): "${hours}"`);
+      if (!isValidHours(text)) fail(`not valid opening_hours (OSM syntax): "${hours}"`);
       if (/\b(PH|SH)\b/.test(text)) {
         console.error(
           'note: PH and SH rules are not used; on holidays the Sunday hours and the duty rota apply',

@@ -1,6 +1,6 @@
 import KDBush from 'kdbush';
 import { around, distance } from 'geokdbush';
-import { parseHours } from './calendar/hours.ts';
+import { isValidHours } from './calendar/hours.ts';
 import type { OsmFacts, Pharmacy } from './domain.ts';
 
 // OpenStreetMap's pharmacies as their two usual exports write them: a GeoJSON FeatureCollection
@@ -11,8 +11,6 @@ import type { OsmFacts, Pharmacy } from './domain.ts';
 
 /** How far an OSM point may be from the stored pharmacy it describes. */
 export const MATCH_METRES = 100;
-/** Longer than any week a pharmacy keeps: such a tag is not hours. */
-const MAX_HOURS_TEXT = 500;
 
 export interface OsmPharmacy {
   /** `node/123`, `way/45`, or the feature's index when the file gives no id. */
@@ -234,7 +232,7 @@ export function matchOsm(
     const update: OsmUpdate = { pharmacyId: pharmacies[best].id, ref: item.ref };
     const hours = (item.tags.opening_hours ?? '').trim();
     if (hours) {
-      if (hours.length <= MAX_HOURS_TEXT && parseHours(hours)) update.openingHours = hours;
+      if (isValidHours(hours)) update.openingHours = hours;
       else {
         report.invalidHours++;
         problem(`${item.ref}: opening_hours not valid: "${hours.slice(0, 80)}"`);

@@ -23,8 +23,12 @@ export function parseHours(hours: string): OpeningHours | null {
   return oh;
 }
 
+/** Longer than any week a pharmacy keeps: such a text is not hours, and the store takes none. */
+const MAX_HOURS_TEXT = 500;
+
+/** Hours a source may give the store: OSM syntax the evaluator reads, of a plausible length. */
 export function isValidHours(hours: string): boolean {
-  return parseHours(hours) !== null;
+  return hours.length <= MAX_HOURS_TEXT && parseHours(hours) !== null;
 }
 
 /** A day's opening, as wall-clock minutes of that day in Rome: [from, to), to 1440 for midnight. */
