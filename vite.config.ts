@@ -38,6 +38,7 @@ export default defineConfig(({ mode }) => {
       sourcemap: false,
       target: 'es2022',
       assetsInlineLimit: 0,
+      modulePreload: { polyfill: false },
       rollupOptions: {
         onwarn(warning, warn) {
           // The menu's route is bundled with the entry on purpose (no second round trip before the

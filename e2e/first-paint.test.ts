@@ -85,24 +85,20 @@ for (const width of [390, 360]) {
   });
 }
 
-test('the first load asks for the menu’s picture first, then its faces; the app takes over the painted menu, then fetches the full styles', async ({
+test('the first load asks for the menu’s picture first, then its faces; the service and the full styles wait for the menu’s first frame', async ({
   page,
 }) => {
   const asked: { type: string; url: string; live: boolean }[] = [];
   let live = false;
-  let paintedBeforeLive: boolean | undefined;
-  await page.exposeFunction('__live', (painted: boolean) => {
-    live = true;
-    paintedBeforeLive = painted;
-  });
+  await page.exposeFunction('__live', () => (live = true));
   await page.addInitScript(() =>
     document.addEventListener(
       'stackchange',
-      () =>
-        void (window as unknown as { __live: (painted: boolean) => void }).__live(
-          performance.getEntriesByName('first-contentful-paint').length > 0,
-        ),
-      { once: true, capture: true },
+      () => void (window as unknown as { __live: () => void }).__live(),
+      {
+        once: true,
+        capture: true,
+      },
     ),
   );
   page.on('request', (r) => asked.push({ type: r.resourceType(), url: r.url(), live }));
@@ -117,8 +113,16 @@ test('the first load asks for the menu’s picture first, then its faces; the ap
   expect(after.findIndex((r) => r.type === 'script')).toBeGreaterThan(2);
   const sheet = asked.find((r) => r.type === 'stylesheet')!;
   expect(sheet.live).toBe(true);
-  // The page's own frame of the menu was on screen before the app took it over.
-  expect(paintedBeforeLive).toBe(true);
+  // Neither shares the line or the processor with the page's own frame of the menu.
+  const early = await page.evaluate(() => {
+    const painted = performance.getEntriesByName('first-contentful-paint')[0]!.startTime;
+    return performance
+      .getEntriesByType('resource')
+      .filter((r) => /\.cfm$|index-[\w-]+\.css$/.test(r.name) && r.startTime < painted)
+      .map((r) => r.name);
+  });
+  expect(early).toEqual([]);
+  expect(asked.filter((r) => r.url.endsWith('.cfm')).length).toBeGreaterThan(0);
   // Applied once in: the screens after the menu are drawn by it.
   await expect
     .poll(() =>

@@ -66,3 +66,24 @@ test('the app takes the page’s own menu over in place: the same elements, live
     'Informazioni Generali',
   );
 });
+
+test('a tap that comes before the app has read the page’s menu is held, then opens its screen', async ({
+  page,
+}) => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/ssr-client-*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('./');
+  await expect(page.locator('.app-stack > [data-prerendered]')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Informazioni' }).click();
+  await expect(page.locator('.app-stack > .ion-page')).toHaveCount(1);
+  release();
+  await expect(page.locator('.app-stack > .ion-page').last().locator('ion-title')).toHaveText(
+    'Informazioni Generali',
+  );
+  // Once: the tap opened one screen, over the menu.
+  await expect(page.locator('.app-stack > .ion-page')).toHaveCount(2);
+});

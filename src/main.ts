@@ -8,6 +8,7 @@ import './theme/fonts.css';
 import './theme/variables.css';
 import './theme/app.css';
 import { startApp } from './app/start';
+import { afterNextFrame } from './app/core/frames';
 import { consoleLog } from './app/core/log';
 import type { SettingsSource } from './app/settings';
 // The menu is the first screen: its code ships with the entry, so it needs no second round trip.
@@ -46,7 +47,8 @@ const warmFrame = () => {
 /**
  * The page carries the menu's own styles; the build holds the link to the full stylesheet back
  * in a template, so nothing of it shares the line with the menu's picture and fonts. It is the
- * first thing fetched once the menu is live, long before a tap can open a screen that needs it:
+ * first thing fetched once the menu is live and on screen, long before a tap can open a screen
+ * that needs it:
  * at the lowest priority (a stylesheet for print), so not even the page's late pictures wait for
  * it, and for every medium once it is in.
  */
@@ -65,7 +67,7 @@ const applyStylesheet = () => {
 stack.addEventListener(
   'stackchange',
   () => {
-    applyStylesheet();
+    void firstFrame.then(applyStylesheet);
     if (document.readyState === 'complete') warmFrame();
     else window.addEventListener('load', warmFrame, { once: true });
   },
@@ -73,16 +75,18 @@ stack.addEventListener(
 );
 
 /**
- * Resolves once the page's own first frame of the menu is on screen. The take-over then does not
- * share the processor with that frame (drawing the menu's templates is most of its work), and
- * it lands a few milliseconds later, long before a finger can. A browser that reports no paints
- * gets the next frame instead; a page out of sight goes live when it is shown.
+ * Resolves once the page's own first frame of the menu is on screen. What the menu does not need
+ * to answer taps (the service's requests, the full stylesheet) waits for it, so the first frame
+ * shares neither the processor nor the line with them. A browser that reports no paints gets the
+ * next frame instead; a page out of sight does not hold them: it may never paint until shown.
  */
 function firstFramePainted(): Promise<void> {
   return new Promise((resolve) => {
     if (performance.getEntriesByName('first-contentful-paint').length > 0) return resolve();
+    if (document.visibilityState === 'hidden') return resolve();
+    document.addEventListener('visibilitychange', () => resolve(), { once: true });
     if (!PerformanceObserver.supportedEntryTypes?.includes('paint')) {
-      requestAnimationFrame(() => setTimeout(resolve, 0));
+      afterNextFrame(resolve);
       return;
     }
     const observer = new PerformanceObserver(() => {
@@ -92,6 +96,7 @@ function firstFramePainted(): Promise<void> {
     observer.observe({ type: 'paint', buffered: true });
   });
 }
+const firstFrame = firstFramePainted();
 
 const start = () =>
   startApp({
@@ -107,6 +112,7 @@ const start = () =>
     stack,
     base: import.meta.env.BASE_URL,
     log: consoleLog,
+    firstFrame,
   }).catch((error: unknown) => {
     // The page's own copy of the menu would stay, inert: a menu that ignores taps is worse than none.
     stack.querySelector('[data-prerendered]')?.remove();
@@ -114,4 +120,6 @@ const start = () =>
     consoleLog('Start-up failed:', error);
   });
 
-void firstFramePainted().then(start);
+// At once: the take-over itself is cheap (the menu's elements are taken over after its first frame,
+// or by the first touch), and until it has run a tap on the page's menu would go nowhere.
+void start();

@@ -5,7 +5,7 @@ import type { Log } from './core/log';
 import { BrowserHistory } from './shell/browser-history';
 import { IonicOverlays } from './shell/ionic-overlays';
 import { CODE_UNREACHABLE, plainNotice } from './shell/plain-notice';
-import { followKeyboard } from './shell/visible-area';
+import { followKeyboard } from './shell/keyboard-inset';
 import { createPlatform } from './platform/platform';
 import { mathRandom } from './core/random';
 import { resolveSettings, type SettingsSource } from './settings';
@@ -23,6 +23,8 @@ export interface StartOptions {
   /** The app's root path on the web, ending in "/": the screens' addresses follow it. */
   base: string;
   log: Log;
+  /** Settles once the page's first frame is on screen: what it need not wait for waits for that. */
+  firstFrame: Promise<unknown>;
 }
 
 /** The composition root: every shared service is made here, once for the run. */
@@ -36,7 +38,12 @@ export async function startApp(options: StartOptions): Promise<StackNavigator> {
     native: options.native,
     adUnits: { banner: settings.bannerAdUnitId, interstitial: settings.interstitialAdUnitId },
   });
-  const access = new AccessProviders({ server: settings.serviceRoot, ui, log });
+  const access = new AccessProviders({
+    server: settings.serviceRoot,
+    ui,
+    log,
+    firstFrame: options.firstFrame,
+  });
   const notice = plainNotice();
   const overlays = new IonicOverlays(ui, log, notice);
   // Inside the native shell there is no address bar, and the device's back button has its handler.

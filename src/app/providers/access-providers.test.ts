@@ -50,7 +50,13 @@ function client(server = root, timeLimitMs?: number) {
   const ui = new DefaultUiLoop(log);
   let redraws = 0;
   ui.attach({ redraw: () => redraws++ });
-  return { access: new AccessProviders({ server, ui, log, timeLimitMs }), logged, redraws: () => redraws };
+  return {
+    access: new AccessProviders({ server, ui, log, timeLimitMs }),
+    ui,
+    log,
+    logged,
+    redraws: () => redraws,
+  };
 }
 
 function send(request: RequestObject, file: string, access = client().access): Promise<Outcome> {
@@ -147,6 +153,26 @@ describe('request bytes', () => {
     expect(request0!.headers['content-type']).toBe('application/json; charset=UTF-8');
     expect(request0!.headers.cookie).toBeUndefined();
     expect(request0!.headers.authorization).toBeUndefined();
+  });
+
+  it('sends nothing before the page has shown its first frame, then everything asked for', async () => {
+    seen.length = 0;
+    reply = (res) => res.end('{}');
+    let shown!: () => void;
+    const firstFrame = new Promise<void>((resolve) => (shown = resolve));
+    const { ui, log } = client();
+    const access = new AccessProviders({ server: root, ui, log, firstFrame });
+    const answers = Promise.all(
+      ['trova_festa.cfm', 'probabile.cfm'].map((file) => send([['lid', '1']], file, access)),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(seen).toEqual([]);
+    shown();
+    expect((await answers).map((outcome) => Object.keys(outcome))).toEqual([['answer'], ['answer']]);
+    expect(seen.map((s) => s.url).sort()).toEqual([
+      '/Velmaro/db/probabile.cfm',
+      '/Velmaro/db/trova_festa.cfm',
+    ]);
   });
 
   it('joins root and file as they are: a root without its slash is not repaired', async () => {

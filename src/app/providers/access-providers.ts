@@ -120,6 +120,8 @@ export interface AccessProvidersOptions {
   log: Log;
   fetch?: FetchLike;
   timeLimitMs?: number;
+  /** Settles once the page's first frame is on screen; no request leaves before. */
+  firstFrame?: Promise<unknown>;
 }
 
 /** The single gateway to the pharmacy service. It keeps no state beyond its settings. */
@@ -129,6 +131,7 @@ export class AccessProviders implements ServiceClient {
   readonly #log: Log;
   readonly #fetch: FetchLike;
   readonly #timeLimitMs: number;
+  readonly #firstFrame: Promise<unknown>;
 
   constructor(options: AccessProvidersOptions) {
     this.server = options.server;
@@ -136,6 +139,7 @@ export class AccessProviders implements ServiceClient {
     this.#log = options.log;
     this.#fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.#timeLimitMs = options.timeLimitMs ?? REQUEST_TIME_LIMIT_MS;
+    this.#firstFrame = options.firstFrame ?? Promise.resolve();
   }
 
   postData(request: RequestObject, file: string): ServiceCall {
@@ -143,14 +147,20 @@ export class AccessProviders implements ServiceClient {
     const body = encodeRequest(request);
     return {
       start: (onAnswer, onFailure) => {
-        void this.#exchange(url, body).then(
-          (answer) => this.#ui.run(() => onAnswer(answer)),
-          (failure: unknown) =>
-            this.#ui.run(() => {
-              if (onFailure) onFailure(failure);
-              else this.#log(`${file} failed:`, failure);
-            }),
-        );
+        // Sent on a task of its own, and none before the page's first frame: asking costs the main
+        // thread more than it seems, the screen that asks is mostly still being put up (its answer
+        // could not be read before that anyway), and the first frame has the line to itself.
+        void this.#firstFrame
+          .then(() => new Promise((next) => setTimeout(next, 0)))
+          .then(() => this.#exchange(url, body))
+          .then(
+            (answer) => this.#ui.run(() => onAnswer(answer)),
+            (failure: unknown) =>
+              this.#ui.run(() => {
+                if (onFailure) onFailure(failure);
+                else this.#log(`${file} failed:`, failure);
+              }),
+          );
       },
     };
   }

@@ -15,3 +15,5 @@ export {
   popoverController,
   toastController,
 } from '@ionic/core/components';
+// Only a popover needs it, and only once the kit has drawn one.
+export { keepPopoverInView } from './visible-area';

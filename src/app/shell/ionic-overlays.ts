@@ -10,7 +10,6 @@ import type {
   WaitHandle,
 } from './overlays';
 import { CODE_UNREACHABLE, type Notice } from './plain-notice';
-import { keepPopoverInView } from './visible-area';
 
 type Controllers = typeof import('./ionic-overlay-controllers');
 
@@ -160,7 +159,7 @@ export class IonicOverlays implements Overlays {
           detach();
           return;
         }
-        const { popoverController } = controllers;
+        const { popoverController, keepPopoverInView } = controllers;
         if (closed) return;
         popover = await popoverController.create({
           component: host,

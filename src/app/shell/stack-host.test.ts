@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
+import { render as ssrRender } from '@lit-labs/ssr';
+import { collectResultSync } from '@lit-labs/ssr/lib/render-result.js';
+import { hydrate } from '@lit-labs/ssr-client';
 import { html } from 'lit-html';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Screen } from './screen';
 import { DomStackHost } from './stack-host';
 
@@ -106,27 +109,105 @@ describe('DomStackHost', () => {
     expect(document.activeElement).toBe(overlay);
   });
 
-  it('lets the first screen take over the page the document came with, or draws it afresh', async () => {
-    const container = document.createElement('div');
-    container.innerHTML = '<div class="ion-page" data-prerendered inert><p>drawn by other code</p></div>';
-    document.body.replaceChildren(container);
-    const logged: unknown[][] = [];
-    const host = new DomStackHost(
-      container,
-      () => false,
-      (...items) => void logged.push(items),
-    );
-    const adopted = container.firstElementChild;
-    const menu = host.createPage(screen('menu'));
-    menu.redraw();
-    await host.push(menu);
-    // Markup from other code cannot be taken over: the page is drawn again, live, in the same place.
-    expect(menu.element).toBe(adopted);
-    expect(container.children).toHaveLength(1);
-    expect(menu.element.textContent).toBe('menu');
-    expect([menu.element.inert, menu.element.hasAttribute('data-prerendered')]).toEqual([false, false]);
-    expect(String(logged[0]?.[0])).toBe('Prerendered page not taken over:');
-    // Only the first screen: later ones get pages of their own.
-    expect(host.createPage(screen('list')).element).not.toBe(adopted);
+  describe('the first screen and the page the document came with', () => {
+    /** A screen with one control and a count, as the build draws it and as it runs. */
+    class Counter implements Screen {
+      taps = 0;
+      render() {
+        return html`<button type="button" @click=${() => this.taps++}>taps: ${this.taps}</button>`;
+      }
+    }
+
+    function setUpDrawn(
+      markup: string,
+      load: () => Promise<typeof hydrate> = () => Promise.resolve(hydrate),
+    ) {
+      const container = document.createElement('div');
+      container.innerHTML = `<div class="ion-page" data-prerendered inert>${markup}</div>`;
+      document.body.replaceChildren(container);
+      const logged: unknown[][] = [];
+      const settling: (() => void)[] = [];
+      const host = new DomStackHost(
+        container,
+        () => false,
+        (...items) => void logged.push(items),
+        { settle: (work) => void settling.push(work), load },
+      );
+      const drawn = container.firstElementChild as HTMLElement;
+      const counter = new Counter();
+      const menu = host.createPage(counter);
+      const button = () => menu.element.querySelector('button')!;
+      const settle = async () => {
+        settling.forEach((work) => work());
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      };
+      return { container, host, menu, counter, drawn, button, logged, settle };
+    }
+
+    const asBuilt = () => collectResultSync(ssrRender(new Counter().render()));
+
+    it('answers at once, and is taken over after its first frame without being drawn again', async () => {
+      const { host, menu, drawn, button, settle, counter } = setUpDrawn(asBuilt());
+      const original = button();
+      await host.push(menu);
+      expect(menu.element).toBe(drawn);
+      expect([menu.element.inert, menu.element.hasAttribute('data-prerendered')]).toEqual([false, false]);
+      // Changed before the take-over: shown once it has run.
+      counter.taps = 3;
+      menu.redraw();
+      expect(button().textContent).toBe('taps: 0');
+      await settle();
+      expect(button()).toBe(original);
+      expect(button().textContent).toBe('taps: 3');
+      button().click();
+      menu.redraw();
+      expect(button().textContent).toBe('taps: 4');
+    });
+
+    it('holds a tap that comes before the take-over and hands it to its control once taken over', async () => {
+      let loaded!: (value: typeof hydrate) => void;
+      const { host, menu, button, settle, counter, logged } = setUpDrawn(
+        asBuilt(),
+        () => new Promise((resolve) => (loaded = resolve)),
+      );
+      await host.push(menu);
+      // On the text inside the control, as a finger lands.
+      button().firstChild!.parentElement!.click();
+      expect(counter.taps).toBe(0);
+      loaded(hydrate);
+      await vi.waitFor(() => expect(counter.taps).toBe(1));
+      // Once only: the settling that follows finds the work done.
+      await settle();
+      button().click();
+      expect(counter.taps).toBe(2);
+      expect(logged).toEqual([]);
+    });
+
+    it.each([
+      ['what other code drew', '<p>drawn by other code</p>', () => Promise.resolve(hydrate)],
+      [
+        'when the code that takes it over does not come',
+        null,
+        () => Promise.reject(new TypeError('Failed to fetch')),
+      ],
+    ])('draws afresh, live, in the same place, %s', async (_name, markup, load) => {
+      const { container, host, menu, drawn, button, counter, logged, settle } = setUpDrawn(
+        markup ?? asBuilt(),
+        load,
+      );
+      await host.push(menu);
+      // A tap on the control drawn at build time, where there is one, is not lost either.
+      button()?.click();
+      await settle();
+      await vi.waitFor(() => expect(menu.element.textContent).toBe('taps: 0'));
+      expect(counter.taps).toBe(markup ? 0 : 1);
+      expect(menu.element).toBe(drawn);
+      expect(container.children).toHaveLength(1);
+      expect(String(logged[0]?.[0])).toBe('Prerendered page not taken over:');
+      button().click();
+      expect(counter.taps).toBe(markup ? 1 : 2);
+      // Only the first screen: later ones get pages of their own.
+      expect(host.createPage(screen('list')).element).not.toBe(drawn);
+    });
   });
 });

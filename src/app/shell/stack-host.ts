@@ -1,43 +1,123 @@
-import { hydrate } from '@lit-labs/ssr-client';
-import { render } from 'lit-html';
+import { render, type TemplateResult } from 'lit-html';
+import { afterNextFrame } from '../core/frames';
 import type { Log } from '../core/log';
 import type { Screen } from './screen';
 import type { HostPage, NavHost } from './stack-navigator';
 
+type Hydrate = (typeof import('@lit-labs/ssr-client'))['hydrate'];
+
+/** How the first screen takes over the page the document came with. */
+export interface TakeOver {
+  /** Runs the take-over once the page's first frame is on screen. */
+  readonly settle: (work: () => void) => void;
+  /** lit's reading of markup drawn at build time: only that page needs it, so it comes apart. */
+  readonly load: () => Promise<Hydrate>;
+}
+
+export const AFTER_FIRST_FRAME: TakeOver = {
+  settle: afterNextFrame,
+  load: () => import('@lit-labs/ssr-client').then((module) => module.hydrate),
+};
+
+/** What a user does first on a page: each starts the take-over of a page drawn at build time. */
+const FIRST_TOUCH = ['pointerdown', 'focusin', 'click'] as const;
+
 export class ElementPage implements HostPage {
   /** What had the focus here when a page came over it: it gets it back when this page is top again. */
   focusBefore: HTMLElement | null = null;
-  #prerendered: boolean;
+  /** The screen as the build drew it into the page, until the page's elements are taken over. */
+  #asBuilt: TemplateResult | undefined;
+  /** The screen has changed since the build drew it, and the page does not show that yet. */
+  #stale = false;
+  #loading = false;
+  /** Where a tap that came before the take-over was meant to go: child indexes from the page down. */
+  #held: number[] | undefined;
 
   constructor(
     private readonly screen: Screen,
     readonly element: HTMLElement = document.createElement('div'),
     private readonly log: Log = () => undefined,
+    private readonly takeOver: TakeOver = AFTER_FIRST_FRAME,
   ) {
-    this.#prerendered = element.hasAttribute('data-prerendered');
     // Ionic's page class: full size, a column of header and content, as its controls expect.
     element.classList.add('ion-page');
+    if (!element.hasAttribute('data-prerendered')) return;
+    // Read now, while the screen is as the build drew it: a page opened above it (an address
+    // opened afresh) would keep it from being drawn until answers had changed it.
+    this.#asBuilt = screen.render();
+    element.removeAttribute('data-prerendered');
+    element.inert = false;
+    // Taking the elements over (lit reading its templates and walking the page) waits for the
+    // page's first frame rather than holding it, and a first touch does not wait for that.
+    for (const type of FIRST_TOUCH) element.addEventListener(type, this.#onFirstTouch, { capture: true });
+    takeOver.settle(() => this.#startTakeOver());
   }
 
   redraw(): void {
-    if (this.#prerendered) {
-      this.#prerendered = false;
-      try {
-        // The page already holds this screen drawn at build time: take those elements over.
-        if (!drawnByTemplates(this.element)) throw new Error('no template markers in the page');
-        hydrate(this.screen.render(), this.element);
-      } catch (error) {
-        // Drawn from other code than what runs now: draw it afresh rather than half-live.
-        this.log('Prerendered page not taken over:', error);
-        this.element.replaceChildren();
-        render(this.screen.render(), this.element);
-      }
-      this.element.removeAttribute('data-prerendered');
-      this.element.inert = false;
+    if (this.#asBuilt) {
+      this.#stale = true;
       return;
     }
     render(this.screen.render(), this.element);
   }
+
+  readonly #onFirstTouch = (event: Event): void => {
+    if (!this.#asBuilt) return;
+    this.#startTakeOver();
+    // Caught on its way down, before its control has a handler: it goes there once there is one.
+    if (event.type === 'click' && event.target instanceof Element) {
+      event.preventDefault();
+      event.stopPropagation();
+      this.#held = pathTo(this.element, event.target);
+    }
+  };
+
+  #startTakeOver(): void {
+    if (!this.#asBuilt || this.#loading) return;
+    this.#loading = true;
+    this.takeOver.load().then(
+      (hydrate) => this.#adopt(hydrate),
+      (error: unknown) => this.#adopt(undefined, error),
+    );
+  }
+
+  #adopt(hydrate: Hydrate | undefined, failure?: unknown): void {
+    const asBuilt = this.#asBuilt!;
+    this.#asBuilt = undefined;
+    for (const type of FIRST_TOUCH) {
+      this.element.removeEventListener(type, this.#onFirstTouch, { capture: true });
+    }
+    try {
+      if (!hydrate) throw failure;
+      if (!drawnByTemplates(this.element)) throw new Error('no template markers in the page');
+      hydrate(asBuilt, this.element);
+      if (this.#stale) render(this.screen.render(), this.element);
+    } catch (error) {
+      // Drawn from other code than what runs now, or its code did not come: drawn afresh rather
+      // than half-live, from the same templates, so a held tap still finds its control.
+      this.log('Prerendered page not taken over:', error);
+      this.element.replaceChildren();
+      render(this.screen.render(), this.element);
+    }
+    const held = this.#held && elementAt(this.element, this.#held);
+    this.#held = undefined;
+    if (held instanceof HTMLElement) held.click();
+  }
+}
+
+function pathTo(root: Element, target: Element): number[] | undefined {
+  const path: number[] = [];
+  for (let node: Element | null = target; node !== root; node = node.parentElement) {
+    if (!node?.parentElement) return undefined;
+    path.unshift(Array.prototype.indexOf.call(node.parentElement.children, node));
+  }
+  return path;
+}
+
+function elementAt(root: Element, path: readonly number[]): Element | undefined {
+  let node: Element | undefined = root;
+  for (const index of path) node = node?.children[index];
+  return node;
 }
 
 /** Markup drawn from templates at build time opens with the marker of its root part. */
@@ -84,6 +164,7 @@ export class DomStackHost implements NavHost {
     private readonly container: HTMLElement,
     private readonly animated: () => boolean = () => !matchMedia('(prefers-reduced-motion: reduce)').matches,
     private readonly log: Log = () => undefined,
+    private readonly takeOver: TakeOver = AFTER_FIRST_FRAME,
   ) {}
 
   /** The first screen takes over the page the document came with, if it has one. */
@@ -92,11 +173,7 @@ export class DomStackHost implements NavHost {
       this.#pages.length === 0
         ? this.container.querySelector<HTMLElement>(':scope > [data-prerendered]')
         : null;
-    const page = new ElementPage(screen, prerendered ?? undefined, this.log);
-    // Taken over at once, while the screen is as the build drew it: a page opened above it (an
-    // address opened afresh) would keep it from being drawn until answers had changed it.
-    if (prerendered) page.redraw();
-    return page;
+    return new ElementPage(screen, prerendered ?? undefined, this.log, this.takeOver);
   }
 
   async push(page: HostPage): Promise<void> {

@@ -19,23 +19,6 @@ export function visibleBand(win: AreaWindow = window): Band {
   return { top, bottom: Math.min(seen, appBottom) };
 }
 
-/**
- * Keeps the app's root above a keyboard that covers the page without resizing it (iOS; Android's
- * browser resizes the page itself, as the page's viewport asks), so that a form's screen ends,
- * and scrolls, above the keyboard as it does above the banner.
- */
-export function followKeyboard(win: Window = window): void {
-  const viewport = win.visualViewport;
-  if (!viewport) return;
-  const update = () => {
-    const covered = Math.max(0, win.innerHeight - viewport.offsetTop - viewport.height);
-    win.document.documentElement.style.setProperty('--keyboard-inset', `${Math.round(covered)}px`);
-  };
-  viewport.addEventListener('resize', update);
-  viewport.addEventListener('scroll', update);
-  update();
-}
-
 const MARGIN_PX = 8;
 
 /**

@@ -5,7 +5,9 @@ import type { Position, PositionOptions, PositionService } from '../position-ser
 export class WebPositionService implements PositionService {
   constructor(
     private readonly ui: UiLoop,
-    private readonly geolocation: Geolocation | undefined = globalThis.navigator?.geolocation,
+    // Asked for at the first use: the browser sets the service up on the first read, which the
+    // start of the app need not pay for.
+    private readonly geolocationOf: () => Geolocation | undefined = () => globalThis.navigator?.geolocation,
   ) {}
 
   currentPosition(
@@ -13,11 +15,12 @@ export class WebPositionService implements PositionService {
     onFix: (position: Position) => void,
     onFailure: (failure: unknown) => void,
   ): void {
-    if (!this.geolocation) {
+    const geolocation = this.geolocationOf();
+    if (!geolocation) {
       queueMicrotask(() => this.ui.run(() => onFailure(new Error('No position service'))));
       return;
     }
-    this.geolocation.getCurrentPosition(
+    geolocation.getCurrentPosition(
       (fix) => this.ui.run(() => onFix({ latitude: fix.coords.latitude, longitude: fix.coords.longitude })),
       (error) => this.ui.run(() => onFailure(error)),
       { enableHighAccuracy: highAccuracy, timeout: timeoutMs, maximumAge: 0 },

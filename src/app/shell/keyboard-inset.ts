@@ -1,0 +1,19 @@
+import { afterNextFrame } from '../core/frames';
+
+/**
+ * Keeps the app's root above a keyboard that covers the page without resizing it (iOS; Android's
+ * browser resizes the page itself, as the page's viewport asks), so that a form's screen ends,
+ * and scrolls, above the keyboard as it does above the banner.
+ */
+export function followKeyboard(win: Window = window): void {
+  const viewport = win.visualViewport;
+  if (!viewport) return;
+  const update = () => {
+    const covered = Math.max(0, win.innerHeight - viewport.offsetTop - viewport.height);
+    win.document.documentElement.style.setProperty('--keyboard-inset', `${Math.round(covered)}px`);
+  };
+  viewport.addEventListener('resize', update);
+  viewport.addEventListener('scroll', update);
+  // Measuring lays the page out: not before its first frame is on screen, which it would hold.
+  afterNextFrame(update);
+}
