@@ -66,11 +66,14 @@ const applyStylesheet = () => {
 
 stack.addEventListener(
   'stackchange',
-  () => {
-    void firstFrame.then(applyStylesheet);
-    if (document.readyState === 'complete') warmFrame();
-    else window.addEventListener('load', warmFrame, { once: true });
-  },
+  () =>
+    // Nothing of this in the task that paints the first frame (the page's load may share it):
+    // page-speed tools would count it, and its script's download, as needed for that paint.
+    void firstFrame.then(() => {
+      applyStylesheet();
+      if (document.readyState === 'complete') warmFrame();
+      else window.addEventListener('load', warmFrame, { once: true });
+    }),
   { once: true },
 );
 

@@ -10,7 +10,7 @@ import { createPlatform } from './platform/platform';
 import { mathRandom } from './core/random';
 import { resolveSettings, type SettingsSource } from './settings';
 import type { AppServices } from './shell/screen';
-import { DomStackHost } from './shell/stack-host';
+import { AFTER_FIRST_FRAME, DomStackHost } from './shell/stack-host';
 import { StackNavigator } from './shell/stack-navigator';
 import { DefaultUiLoop } from './core/ui-loop';
 
@@ -50,11 +50,16 @@ export async function startApp(options: StartOptions): Promise<StackNavigator> {
   const history = options.native
     ? undefined
     : new BrowserHistory({ routes, log, base: options.base, window });
-  followKeyboard();
+  void options.firstFrame.then(() => followKeyboard());
   // The navigator hands the services to every screen it makes, and the services include it.
   const holder: { services?: AppServices } = {};
   const navigator = new StackNavigator({
-    host: new DomStackHost(options.stack, undefined, log),
+    // Not in a frame's own callbacks: whatever runs in the task that paints the first frame is
+    // counted by page-speed tools as needed for that paint, with the download of its script.
+    host: new DomStackHost(options.stack, undefined, log, {
+      ...AFTER_FIRST_FRAME,
+      settle: (work) => void options.firstFrame.then(work),
+    }),
     ui,
     log,
     services: () => holder.services!,

@@ -1,9 +1,8 @@
-import { afterNextFrame } from '../core/frames';
-
 /**
  * Keeps the app's root above a keyboard that covers the page without resizing it (iOS; Android's
  * browser resizes the page itself, as the page's viewport asks), so that a form's screen ends,
- * and scrolls, above the keyboard as it does above the banner.
+ * and scrolls, above the keyboard as it does above the banner. Measuring lays the page out: it
+ * is for after the page's first frame, which it would otherwise hold.
  */
 export function followKeyboard(win: Window = window): void {
   const viewport = win.visualViewport;
@@ -14,6 +13,5 @@ export function followKeyboard(win: Window = window): void {
   };
   viewport.addEventListener('resize', update);
   viewport.addEventListener('scroll', update);
-  // Measuring lays the page out: not before its first frame is on screen, which it would hold.
-  afterNextFrame(update);
+  update();
 }
