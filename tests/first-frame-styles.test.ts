@@ -69,7 +69,7 @@ describe('the first frame from the page alone', () => {
     );
     const picture = frame.page.indexOf('farmacia1.png');
     const face = frame.page.indexOf(
-      `<link rel="preload" as="font" type="font/woff2" href="${href}" crossorigin>`,
+      `<link rel="preload" as="font" type="font/woff2" fetchpriority="low" href="${href}" crossorigin>`,
     );
     expect(face).toBeGreaterThan(picture);
     expect(frame.page).toContain('<script type="module" fetchpriority="low" crossorigin');

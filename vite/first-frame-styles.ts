@@ -151,9 +151,14 @@ export async function inlineFirstFrameStyles(
   if (options.preloadFaces?.length) {
     const hero = out.match(/<link\b[^>]*\brel="preload"[^>]*\bas="image"[^>]*>/);
     const tag = options.preloadFaces
-      .map((href) => `<link rel="preload" as="font" type="font/woff2" href="${href}" crossorigin>`)
+      .map(
+        (href) =>
+          `<link rel="preload" as="font" type="font/woff2" fetchpriority="low" href="${href}" crossorigin>`,
+      )
       .join('\n    ');
-    // After the menu's picture, which stays the first thing the page asks for.
+    // After the menu's picture, which stays the first thing the page asks for and has the line
+    // to itself: the text paints at once in its stand-in face, which the real one only reshapes,
+    // and the faces keep no earlier arrival of the entry script waiting either.
     out = hero
       ? out.replace(hero[0], () => `${hero[0]}\n    ${tag}`)
       : out.replace('</title>', `</title>\n    ${tag}`);
