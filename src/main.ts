@@ -48,9 +48,8 @@ const warmFrame = () => {
  * The page carries the menu's own styles; the build holds the link to the full stylesheet back
  * in a template, so nothing of it shares the line with the menu's picture and fonts. It is the
  * first thing fetched once the menu is live and on screen, long before a tap can open a screen
- * that needs it:
- * at the lowest priority (a stylesheet for print), so not even the page's late pictures wait for
- * it, and for every medium once it is in.
+ * that needs it: at the lowest priority (a stylesheet for print), so not even the page's late
+ * pictures wait for it, and for every medium once it is in.
  */
 const applyStylesheet = () => {
   for (const held of document.querySelectorAll<HTMLTemplateElement>('template[data-deferred-styles]')) {
