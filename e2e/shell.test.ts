@@ -8,6 +8,17 @@ const picturesLoaded = (page: Page) =>
       imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
     );
 
+/** Holds every request for `pattern` until the returned function is called. */
+async function holdBack(page: Page, pattern: string): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(pattern, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 test('without any script the menu paints from the page alone, inert until the app takes it over', async ({
   page,
 }) => {
@@ -36,12 +47,7 @@ test('the app takes the page’s own menu over in place: the same elements, live
   page,
 }) => {
   // Hold the app's code back until the page's menu has been marked.
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/assets/index-*.js', async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdBack(page, '**/assets/index-*.js');
   // The page's load waits for the held code: go on as soon as the page itself is in.
   await page.goto('./', { waitUntil: 'commit' });
   await expect(page.locator('.app-stack > [data-prerendered] .home-tile')).toHaveCount(5);
@@ -70,12 +76,7 @@ test('the app takes the page’s own menu over in place: the same elements, live
 test('a tap that comes before the app has read the page’s menu is held, then opens its screen', async ({
   page,
 }) => {
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/assets/ssr-client-*.js', async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdBack(page, '**/assets/ssr-client-*.js');
   await page.goto('./');
   await expect(page.locator('.app-stack > [data-prerendered]')).toHaveCount(0);
   await page.getByRole('button', { name: 'Informazioni' }).click();
