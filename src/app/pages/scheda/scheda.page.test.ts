@@ -172,6 +172,25 @@ describe('SchedaPage view', () => {
     ]);
   });
 
+  it('keeps each time range of the hours on one line and every other text as it came', async () => {
+    const { page } = created();
+    page.datiorari = [
+      { Giorno: 'Turno', OrarioTestuale: 'domenica 24 gennaio 20:00-08:30' },
+      { Giorno: 'Lunedì', OrarioTestuale: '8.30 - 13.00, 15:30–19:30' },
+      { Giorno: 'Martedì', OrarioTestuale: '<b>09:00-12:00</b>' },
+      { Giorno: 'Mercoledì', OrarioTestuale: 'Chiuso' },
+    ];
+    const view = await renderToElement(page.render());
+    const rows = [...view.querySelectorAll('.orario')];
+    expect(rows.map((r) => [r.textContent, texts(r, '.orario-range')])).toEqual([
+      ['domenica 24 gennaio 20:00-08:30', ['20:00-08:30']],
+      ['8.30 - 13.00, 15:30–19:30', ['8.30 - 13.00', '15:30–19:30']],
+      ['<b>09:00-12:00</b>', ['09:00-12:00']],
+      ['Chiuso', []],
+    ]);
+    expect(view.querySelector('.orario b')).toBeNull();
+  });
+
   it('keeps an oversized answer whole but draws a bounded number of cards, distance lines and hours', async () => {
     const { world, page } = created();
     const many = (make: (i: number) => object) => ({

@@ -21,6 +21,16 @@ import { backControl, toolbarTitle } from '../../shell/toolbar';
 const MAX_DRAWN = 20;
 
 /** The service's switch hides the navigation button only with the JSON true or the text "true". */
+/** A time range such as "20:00-08:30", which a narrow row must not break at its hyphen. */
+const TIME_RANGE = /(\d{1,2}[:.]\d{2}\s*[-–]\s*\d{1,2}[:.]\d{2})/;
+
+/** The service's hours text as it stands, its time ranges each kept on one line. */
+function hoursText(text: string): (string | TemplateResult)[] {
+  return text
+    .split(TIME_RANGE)
+    .map((part, i) => (i % 2 === 1 ? html`<span class="orario-range">${part}</span>` : part));
+}
+
 function hidesButton(values: readonly unknown[]): boolean {
   return values.length === 1 && (values[0] === true || values[0] === 'true');
 }
@@ -171,7 +181,7 @@ export class SchedaPage implements Screen {
               html`<ion-item>
                 <div class="orari-row">
                   <span class="giorno">${shown(row.Giorno)}&nbsp;</span>
-                  <span class="orario">${shown(row.OrarioTestuale)}</span>
+                  <span class="orario">${hoursText(shown(row.OrarioTestuale))}</span>
                 </div>
               </ion-item>`,
           )}
