@@ -20,7 +20,6 @@ import { backControl, toolbarTitle } from '../../shell/toolbar';
  */
 const MAX_DRAWN = 20;
 
-/** The service's switch hides the navigation button only with the JSON true or the text "true". */
 /** A time range such as "20:00-08:30", which a narrow row must not break at its hyphen. */
 const TIME_RANGE = /(\d{1,2}[:.]\d{2}\s*[-–]\s*\d{1,2}[:.]\d{2})/;
 
@@ -31,6 +30,7 @@ function hoursText(text: string): (string | TemplateResult)[] {
     .map((part, i) => (i % 2 === 1 ? html`<span class="orario-range">${part}</span>` : part));
 }
 
+/** The service's switch hides the navigation button only with the JSON true or the text "true". */
 function hidesButton(values: readonly unknown[]): boolean {
   return values.length === 1 && (values[0] === true || values[0] === 'true');
 }
