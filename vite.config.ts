@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import { SERVICE_PATH } from './protocol/contract.ts';
 import { resolveSettings, SettingsError } from './src/app/settings.ts';
+import { eagerEntry } from './vite/eager-entry.ts';
 import { firstFrameStyles } from './vite/first-frame-styles.ts';
 import { pagePolicyMeta } from './vite/page-policy.ts';
 import { prerenderMenu } from './vite/prerender-menu.ts';
@@ -32,6 +33,7 @@ export default defineConfig(({ mode }) => {
         // The menu's first entry docks the banner under the app, before the stylesheet is in.
         alsoRules: ['.ad-standin-banner', 'ion-app.ion-page'],
       }),
+      eagerEntry(),
     ],
     build: {
       outDir: 'dist',

@@ -85,7 +85,7 @@ for (const width of [390, 360]) {
   });
 }
 
-test('the first load asks for the menu’s picture first, then its faces; the service and the full styles wait for the menu’s first frame', async ({
+test('the first load asks for the menu’s picture first, then the entry script and the faces; the service and the full styles wait for the menu’s first frame', async ({
   page,
 }) => {
   const asked: { type: string; url: string; live: boolean }[] = [];
@@ -107,10 +107,13 @@ test('the first load asks for the menu’s picture first, then its faces; the se
 
   const after = asked.slice(asked.findIndex((r) => r.type === 'document') + 1);
   expect(after[0]!.url).toMatch(/farmacia1\.png$/);
+  expect(after[1]!.type).toBe('script');
+  // Compiled as it streams in: the compile hint counts only at the very start of the file.
+  const entry = await page.request.get(after[1]!.url);
+  expect((await entry.text()).startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
   expect(
-    after.slice(1, 3).map((r) => /roboto-condensed-latin-(\d+)-normal-[\w-]+\.woff2$/.exec(r.url)?.[1]),
+    after.slice(2, 4).map((r) => /roboto-condensed-latin-(\d+)-normal-[\w-]+\.woff2$/.exec(r.url)?.[1]),
   ).toEqual(['700', '400']);
-  expect(after.findIndex((r) => r.type === 'script')).toBeGreaterThan(2);
   const sheet = asked.find((r) => r.type === 'stylesheet')!;
   expect(sheet.live).toBe(true);
   // Neither shares the line or the processor with the page's own frame of the menu.

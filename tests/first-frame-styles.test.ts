@@ -59,7 +59,7 @@ describe('the first frame from the page alone', () => {
     expect(frame.page).not.toContain('data-beasties-container');
   });
 
-  it('holds the stylesheet back, asks for the picture then the face, and the script last', async () => {
+  it('holds the stylesheet back and asks for the picture, then the entry script, then the face', async () => {
     const href = faceHref(CSS, SHEET, { family: 'Roboto Condensed', weight: 700 })!;
     expect(href).toBe('./assets/rc-700-Cc.woff2');
     const frame = await inlineFirstFrameStyles(page(), SHEET, CSS, { preloadFaces: [href] });
@@ -67,12 +67,38 @@ describe('the first frame from the page alone', () => {
     expect(frame.page).toContain(
       `<template data-deferred-styles><link rel="stylesheet" crossorigin href="${SHEET}"></template>`,
     );
-    const picture = frame.page.indexOf('farmacia1.png');
-    const face = frame.page.indexOf(
+    const at = (text: string) => {
+      expect(frame.page.split(text)).toHaveLength(2);
+      return frame.page.indexOf(text);
+    };
+    const picture = at('farmacia1.png');
+    const script = at(
+      '<script type="module" fetchpriority="low" crossorigin src="./assets/index-XyZ.js"></script>',
+    );
+    const face = at(
       `<link rel="preload" as="font" type="font/woff2" fetchpriority="low" href="${href}" crossorigin>`,
     );
-    expect(face).toBeGreaterThan(picture);
-    expect(frame.page).toContain('<script type="module" fetchpriority="low" crossorigin');
+    expect(picture).toBeLessThan(script);
+    expect(script).toBeLessThan(face);
+  });
+
+  it('keeps of the custom properties those the first frame reads, also through one another', async () => {
+    const css =
+      ':root{--ion-color-primary:#0054e9;--ion-color-danger:#c5000f;--brand:var(--green);--green:#56c832;--unused:var(--also-unused);--also-unused:1px}' +
+      '@media (prefers-contrast:more){:root{--ion-color-danger:#a00}}' +
+      '.home-header{background:var(--brand)}.home-tile{--tile-bg:var(--ion-color-primary);background:var(--tile-bg)}';
+    const style = styleOf((await inlineFirstFrameStyles(page(), SHEET, css)).page);
+    for (const kept of [
+      '--brand:var(--green)',
+      '--green:#56c832',
+      '--ion-color-primary:#0054e9',
+      '--tile-bg:',
+    ])
+      expect(style).toContain(kept);
+    for (const dropped of ['--ion-color-danger', '--unused', '--also-unused', 'prefers-contrast'])
+      expect(style).not.toContain(dropped);
+    // Rules stay as they were but for the dropped declarations.
+    expect(style).toContain('.home-header{background:var(--brand)}');
   });
 
   it('names its one style element by the hash of its exact text', async () => {

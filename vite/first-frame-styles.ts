@@ -138,7 +138,8 @@ export async function inlineFirstFrameStyles(
   const styles = out.match(/<style>([\s\S]*?)<\/style>/g) ?? [];
   if (styles.length !== 1)
     throw new Error(`Expected one style element for the first frame, found ${styles.length}`);
-  const text = faces.join('') + styles[0]!.slice('<style>'.length, -'</style>'.length);
+  const text =
+    faces.join('') + withoutUnusedProperties(styles[0]!.slice('<style>'.length, -'</style>'.length));
   out = out.replace(styles[0]!, () => `<style>${text}</style>`);
   const styleSource = styleHashSource(text);
 
@@ -148,32 +149,68 @@ export async function inlineFirstFrameStyles(
   );
   // The tool's own mark on the root element has no use in the page.
   out = out.replace(/(<html\b[^>]*?)\s+data-beasties-container(?:="")?/, '$1');
-  if (options.preloadFaces?.length) {
-    const hero = out.match(/<link\b[^>]*\brel="preload"[^>]*\bas="image"[^>]*>/);
-    const tag = options.preloadFaces
-      .map(
-        (href) =>
-          `<link rel="preload" as="font" type="font/woff2" fetchpriority="low" href="${href}" crossorigin>`,
-      )
-      .join('\n    ');
-    // After the menu's picture, which stays the first thing the page asks for and has the line
-    // to itself: the text paints at once in its stand-in face, which the real one only reshapes,
-    // and the faces keep no earlier arrival of the entry script waiting either.
-    out = hero
-      ? out.replace(hero[0], () => `${hero[0]}\n    ${tag}`)
-      : out.replace('</title>', `</title>\n    ${tag}`);
-  }
-  // The entry script is needed for taps only: it must not take the line from the picture and fonts.
+  // The entry script is needed for taps only: it must not take the line from the picture.
   out = out.replace(
     /<script type="module"(?![^>]*fetchpriority)/,
     '<script type="module" fetchpriority="low"',
   );
+  const hero = out.match(/<link\b[^>]*\brel="preload"[^>]*\bas="image"[^>]*>/);
+  const entry = out.match(/<script type="module"[^>]*><\/script>/);
+  // Right behind the menu's picture, which stays the first thing the page asks for: the entry
+  // script, then the faces. The first frame waits for faces preloaded in the head, so the script
+  // has to be ready by then for the menu to be drawn answering taps rather than drawn inert first.
+  const tags = [
+    ...(hero && entry ? [entry[0]] : []),
+    ...(options.preloadFaces ?? []).map(
+      (href) =>
+        `<link rel="preload" as="font" type="font/woff2" fetchpriority="low" href="${href}" crossorigin>`,
+    ),
+  ];
+  if (hero && entry) out = out.replace(/\n?[ \t]*<script type="module"[^>]*><\/script>/, '');
+  if (tags.length) {
+    const block = tags.join('\n    ');
+    out = hero
+      ? out.replace(hero[0], () => `${hero[0]}\n    ${block}`)
+      : out.replace('</title>', () => `</title>\n    ${block}`);
+  }
   out = out.replace(
     /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")([^"]*)(")/i,
     (_, open: string, policy: string, close: string) =>
       open + policyAllowingStyle(policy, styleSource) + close,
   );
   return { page: out, sheet, styleSource };
+}
+
+/**
+ * The first frame's rules without the custom properties none of them reads, directly or through
+ * another property: the kit's theme sets dozens on the root, most for screens after the menu, and
+ * each one is parsed and inherited by every element of the first frame. The stylesheet, in soon
+ * after, sets them all again.
+ */
+export function withoutUnusedProperties(css: string): string {
+  const root = postcss.parse(css);
+  const reads = (value: string) => [...value.matchAll(/var\(\s*(--[\w-]+)/g)].map((m) => m[1]!);
+  const values = new Map<string, string[]>();
+  const used = new Set<string>();
+  root.walkDecls((decl) => {
+    if (decl.prop.startsWith('--')) values.set(decl.prop, [...(values.get(decl.prop) ?? []), decl.value]);
+    else for (const name of reads(decl.value)) used.add(name);
+  });
+  for (const pending = [...used]; pending.length;) {
+    for (const value of values.get(pending.pop()!) ?? [])
+      for (const name of reads(value)) if (!used.has(name)) (pending.push(name), used.add(name));
+  }
+  root.walkDecls((decl) => {
+    if (decl.prop.startsWith('--') && !used.has(decl.prop)) decl.remove();
+  });
+  root.walk((node) => {
+    if ((node.type === 'rule' || node.type === 'atrule') && node.nodes?.length === 0) node.remove();
+  });
+  // Emptying a rule can empty the block around it.
+  root.walkAtRules((rule) => {
+    if (rule.nodes?.length === 0) rule.remove();
+  });
+  return root.toString();
 }
 
 /** The woff2 file of one face, as the page addresses it. */
