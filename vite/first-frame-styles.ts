@@ -187,7 +187,7 @@ export async function inlineFirstFrameStyles(
  * each one is parsed and inherited by every element of the first frame. The stylesheet, in soon
  * after, sets them all again.
  */
-export function withoutUnusedProperties(css: string): string {
+function withoutUnusedProperties(css: string): string {
   const root = postcss.parse(css);
   const reads = (value: string) => [...value.matchAll(/var\(\s*(--[\w-]+)/g)].map((m) => m[1]!);
   const values = new Map<string, string[]>();
@@ -196,20 +196,24 @@ export function withoutUnusedProperties(css: string): string {
     if (decl.prop.startsWith('--')) values.set(decl.prop, [...(values.get(decl.prop) ?? []), decl.value]);
     else for (const name of reads(decl.value)) used.add(name);
   });
-  for (const pending = [...used]; pending.length;) {
-    for (const value of values.get(pending.pop()!) ?? [])
-      for (const name of reads(value)) if (!used.has(name)) (pending.push(name), used.add(name));
+  const pending = [...used];
+  while (pending.length > 0) {
+    for (const value of values.get(pending.pop()!) ?? []) {
+      for (const name of reads(value).filter((n) => !used.has(n))) {
+        used.add(name);
+        pending.push(name);
+      }
+    }
   }
   root.walkDecls((decl) => {
     if (decl.prop.startsWith('--') && !used.has(decl.prop)) decl.remove();
   });
+  // Innermost first, so that a block left with nothing but emptied rules goes too.
+  const emptied: (postcss.Rule | postcss.AtRule)[] = [];
   root.walk((node) => {
-    if ((node.type === 'rule' || node.type === 'atrule') && node.nodes?.length === 0) node.remove();
+    if (node.type === 'rule' || node.type === 'atrule') emptied.unshift(node);
   });
-  // Emptying a rule can empty the block around it.
-  root.walkAtRules((rule) => {
-    if (rule.nodes?.length === 0) rule.remove();
-  });
+  for (const node of emptied) if (node.nodes?.length === 0) node.remove();
   return root.toString();
 }
 
