@@ -155,18 +155,18 @@ export async function inlineFirstFrameStyles(
     '<script type="module" fetchpriority="low"',
   );
   const hero = out.match(/<link\b[^>]*\brel="preload"[^>]*\bas="image"[^>]*>/);
-  const entry = out.match(/<script type="module"[^>]*><\/script>/);
+  const entry = out.match(/\n?[ \t]*(<script type="module"[^>]*><\/script>)/);
   // Right behind the menu's picture, which stays the first thing the page asks for: the entry
   // script, then the faces. The first frame waits for faces preloaded in the head, so the script
   // has to be ready by then for the menu to be drawn answering taps rather than drawn inert first.
   const tags = [
-    ...(hero && entry ? [entry[0]] : []),
+    ...(hero && entry ? [entry[1]!] : []),
     ...(options.preloadFaces ?? []).map(
       (href) =>
         `<link rel="preload" as="font" type="font/woff2" fetchpriority="low" href="${href}" crossorigin>`,
     ),
   ];
-  if (hero && entry) out = out.replace(/\n?[ \t]*<script type="module"[^>]*><\/script>/, '');
+  if (hero && entry) out = out.replace(entry[0], '');
   if (tags.length) {
     const block = tags.join('\n    ');
     out = hero
