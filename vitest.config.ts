@@ -24,13 +24,13 @@ export default defineConfig({
           // Those that never open a store would only run twice alike.
           exclude: [
             'server/calendar/**',
-            'server/directory.test.ts',
-            'server/importer.test.ts',
-            'server/comuni.test.ts',
+            'server/directory/**',
+            'server/sources/importer.test.ts',
+            'server/sources/comuni.test.ts',
             '**/node_modules/**',
           ],
           env: { VELMARO_TEST_STORE: 'postgres' },
-          globalSetup: ['server/test-postgres.ts'],
+          globalSetup: ['server/testing/test-postgres.ts'],
         },
       },
     ],

@@ -6,7 +6,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SERVICE_PATH } from '../protocol/contract.ts';
 import { createDatabase, startPostgres } from '../scripts/postgres.ts';
-import { generatePharmacies } from '../server/generate.ts';
+import { generatePharmacies } from '../server/sources/generate.ts';
 import { openStore, type StoreSettings } from '../server/store/open.ts';
 import { ROME_BODY } from './service.ts';
 

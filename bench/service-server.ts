@@ -2,7 +2,7 @@
 // of the same server as the yardstick, and its resident memory on request. Loopback only.
 import { ENDPOINTS, SERVICE_PATH, type Body } from '../protocol/contract.ts';
 import { buildApp } from '../server/app.ts';
-import { Directory } from '../server/directory.ts';
+import { Directory } from '../server/directory/directory.ts';
 
 const now = new Date('2026-12-01T11:00:00+01:00');
 const app = await buildApp({ dbPath: process.env.VELMARO_DB ?? ':memory:', now: () => now });

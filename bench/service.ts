@@ -2,8 +2,8 @@ import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import Fastify from 'fastify';
 import { ENDPOINTS, SERVICE_PATH } from '../protocol/contract.ts';
-import { Directory, type NearbyQuery } from '../server/directory.ts';
-import { generatePharmacies } from '../server/generate.ts';
+import { Directory, type NearbyQuery } from '../server/directory/directory.ts';
+import { generatePharmacies } from '../server/sources/generate.ts';
 
 const WEEKDAY = new Date('2026-12-01T11:00:00+01:00');
 export const ROME_BODY = JSON.stringify({

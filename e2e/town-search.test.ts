@@ -105,7 +105,7 @@ test('a card with a known phone calls it through the dialler with its digits', a
       ],
     }),
   );
-  execFileSync(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'import-osm', osm], {
+  execFileSync(process.execPath, ['--import', 'tsx', 'server/commands/cli.ts', 'import-osm', osm], {
     env: { ...process.env, VELMARO_DB: DB },
   });
   await expect

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { post, ROME, romeData, SUNDAY, testApp, WEEK_ROWS, WEEKDAY } from './test-support.ts';
+import { post, ROME, romeData, SUNDAY, testApp, WEEK_ROWS, WEEKDAY } from './testing/test-support.ts';
 
 let app: FastifyInstance;
 

@@ -1,15 +1,15 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { SERVICE_PATH } from '../protocol/contract.ts';
-import { answerBrokenRequest, sendError } from './error-handlers.ts';
-import { generatePharmacies } from './generate.ts';
+import { answerBrokenRequest, sendError } from './http/error-handlers.ts';
+import { generatePharmacies } from './sources/generate.ts';
 import type { Pharmacy, RotaEntry, Switches } from './domain.ts';
-import { strictJsonBodies } from './json-body.ts';
-import { LiveData } from './live-data.ts';
-import { MemoryAllowance, SharedAllowance, type ReportAllowance } from './report-allowance.ts';
+import { strictJsonBodies } from './http/json-body.ts';
+import { LiveData } from './directory/live-data.ts';
+import { MemoryAllowance, SharedAllowance, type ReportAllowance } from './routes/report-allowance.ts';
 import { routes } from './routes/index.ts';
-import { securityHeaders } from './security-headers.ts';
-import { pageStyleSources, serveApp } from './static.ts';
+import { securityHeaders } from './http/security-headers.ts';
+import { pageStyleSources, serveApp } from './http/static.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/store.ts';
 

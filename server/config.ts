@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import { DEFAULT_ORIGINS, type AppOptions } from './app.ts';
 import type { Switches } from './domain.ts';
-import { workerCount } from './workers.ts';
+import { workerCount } from './http/workers.ts';
 
 // Every setting of the service is an environment variable; server/README.md lists them.
 

@@ -4,11 +4,11 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SERVICE_PATH } from '../protocol/contract.ts';
 import { buildApp, reportLimits } from './app.ts';
-import { countForWorkers, PrimaryAllowance } from './cluster-allowance.ts';
+import { countForWorkers, PrimaryAllowance } from './routes/cluster-allowance.ts';
 import { settingsFromEnv, type ServerSettings } from './config.ts';
-import { generatePharmacies } from './generate.ts';
+import { generatePharmacies } from './sources/generate.ts';
 import { openStore } from './store/open.ts';
-import { supervise } from './workers.ts';
+import { supervise } from './http/workers.ts';
 
 const addressOf = (host: string, port: number) =>
   `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;

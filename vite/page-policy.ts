@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite';
-import { pagePolicy } from '../server/security-headers.ts';
+import { pagePolicy } from '../server/http/security-headers.ts';
 
 const CHARSET = '<meta charset="utf-8" />';
 

@@ -18,9 +18,9 @@ import {
   contentSecurityPolicy,
   newNonce,
   withNonceMeta,
-} from '../../server/security-headers.ts';
+} from '../../server/http/security-headers.ts';
 import { SERVICE_PATH } from '../../protocol/contract.ts';
-import { pageStyleSources } from '../../server/static.ts';
+import { pageStyleSources } from '../../server/http/static.ts';
 import { ENDPOINTS, type Endpoint, type HostileScript, reply, SCRIPT_HEADER } from './catalogue.ts';
 
 const TYPES: Record<string, string> = {

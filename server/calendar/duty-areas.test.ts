@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { Directory } from '../directory.ts';
-import { turnSpread } from '../duty-report.ts';
-import { loadSeed } from '../generate.ts';
-import { defaultData } from '../test-support.ts';
+import { Directory } from '../directory/directory.ts';
+import { turnSpread } from '../commands/duty-report.ts';
+import { loadSeed } from '../sources/generate.ts';
+import { defaultData } from '../testing/test-support.ts';
 import { buildDutyAreas, DAY_SPAN_KM, NIGHT_SPAN_KM } from './duty-areas.ts';
 import { islandOf } from './islands.ts';
 import { isFestivo } from './opening.ts';

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { Directory } from '../directory.ts';
-import { post, testApp, testPharmacy, testTurns } from '../test-support.ts';
+import { Directory } from '../directory/directory.ts';
+import { post, testApp, testPharmacy, testTurns } from '../testing/test-support.ts';
 import { forgetCachedHours, intervalsOn, intervalsText, weekText } from './hours.ts';
 import {
   festaOrdinal,

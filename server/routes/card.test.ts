@@ -13,7 +13,7 @@ import {
   testTurns,
   type TestStore,
   WEEK_ROWS,
-} from '../test-support.ts';
+} from '../testing/test-support.ts';
 
 type Row = { Giorno: string; OrarioTestuale: string };
 
@@ -143,7 +143,7 @@ describe('apply-report', () => {
   });
   afterAll(async () => db.remove());
   const run = (...args: string[]) =>
-    spawnSync(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'apply-report', ...args], {
+    spawnSync(process.execPath, ['--import', 'tsx', 'server/commands/cli.ts', 'apply-report', ...args], {
       env: { ...process.env, ...db.env },
       encoding: 'utf8',
     });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Body } from '../../protocol/contract.ts';
-import { nationalComuni } from '../comuni.ts';
+import { nationalComuni } from '../sources/comuni.ts';
 import { schemaOf } from './schemas.ts';
 
 /** A town by the start of its name, for a list around it when the phone has no position. */

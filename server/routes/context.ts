@@ -1,6 +1,6 @@
-import type { Directory } from '../directory.ts';
+import type { Directory } from '../directory/directory.ts';
 import type { Switches } from '../domain.ts';
-import type { ReportAllowance } from '../report-allowance.ts';
+import type { ReportAllowance } from './report-allowance.ts';
 import type { Store } from '../store/store.ts';
 
 /** What the handlers read: the in-memory snapshots, the store for writes, the clock and the limits. */

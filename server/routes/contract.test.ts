@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ENDPOINT_FILES, ENDPOINTS, SERVICE_PATH } from '../../protocol/contract.ts';
-import { post, ROME, testApp } from '../test-support.ts';
+import { post, ROME, testApp } from '../testing/test-support.ts';
 
 let app: FastifyInstance;
 afterEach(async () => app?.close());

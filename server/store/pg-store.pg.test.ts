@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
-import { freshStore, romeData, testTurns } from '../test-support.ts';
+import { freshStore, romeData, testTurns } from '../testing/test-support.ts';
 import { PgStore } from './pg-store.ts';
 
 let cleanup: (() => Promise<unknown>)[] = [];

@@ -22,7 +22,7 @@ import {
   type Store,
 } from './store.ts';
 
-const migrationsDir = fileURLToPath(new URL('../migrations/', import.meta.url));
+const migrationsDir = fileURLToPath(new URL('./sqlite-migrations/', import.meta.url));
 
 /** Numbered migrations: "NNN-name.sql", applied in order, the last applied number kept in user_version. */
 function migrate(db: Database.Database): void {

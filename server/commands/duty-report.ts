@@ -1,0 +1,240 @@
+import KDBush from 'kdbush';
+import { around } from 'geokdbush';
+import { islandOf } from '../calendar/islands.ts';
+import { Directory } from '../directory/directory.ts';
+import { loadSeed } from '../sources/generate.ts';
+import { festaOrdinal, isFestivo, dutiesStarting, type Schedule } from '../calendar/opening.ts';
+import type { DutyTurn, Pharmacy, RotaEntry } from '../domain.ts';
+import { civilDate, dayNumber, isoDate, romeInstant } from '../calendar/time.ts';
+
+// How far the data answers "which pharmacy is open near me": on a Sunday morning, at three in the
+// morning, from every municipality, over a whole year, and how fairly the turns fall.
+
+export const TARGETS = {
+  sundayShare: [0.08, 0.2],
+  nightShare: 0.05,
+  sundayKm: 15,
+  nightKm: 30,
+  allDayShare: 0.01,
+} as const;
+
+export interface Town {
+  name: string;
+  province: string;
+  land: string;
+  lat: number;
+  lon: number;
+}
+
+export interface Worst {
+  km: number;
+  town: string;
+  date: string;
+}
+
+export interface DutyFigures {
+  year: number;
+  pharmacies: number;
+  dayAreas: number;
+  nightAreas: number;
+  /** Shares open at 10:00 over the year's Sundays: lowest, highest. */
+  sundayShare: [number, number];
+  /** Highest share open at 03:00 over the year's weekdays. */
+  nightShare: number;
+  allDayShare: number;
+  /** Towns beyond the distance, counted once per day on which they are. */
+  sundayFar: number;
+  nightFar: number;
+  sundayWorst: Worst;
+  nightWorst: Worst;
+  /** Towns on an island with no pharmacy of its own, measured to anywhere. */
+  townsWithoutOwnIsland: number;
+  /** Largest difference of turns between two pharmacies of one area over the year. */
+  daySpread: number;
+  nightSpread: number;
+}
+
+export function seedTowns(): Town[] {
+  return loadSeed().map(([, name, province, , region, , , lat, lon]) => ({
+    name,
+    province,
+    land: islandOf(name, region),
+    lat,
+    lon,
+  }));
+}
+
+/** For every town, the distance to the nearest pharmacy open at the instant on the same land. */
+function farthest(
+  dir: Directory,
+  towns: Town[],
+  lands: string[],
+  instant: Date,
+  limitKm: number,
+): { far: number; worst: { km: number; town: string } } {
+  const open = dir.openNow(instant);
+  const byLand = new Map<string, number[]>();
+  dir.pharmacies.forEach((_, i) => {
+    if (!open[i]) return;
+    let list = byLand.get(lands[i]);
+    if (!list) byLand.set(lands[i], (list = []));
+    list.push(i);
+  });
+  const indexes = new Map<string, { index: KDBush; ids: number[] }>();
+  for (const [land, ids] of byLand) {
+    const index = new KDBush(ids.length);
+    for (const i of ids) index.add(dir.pharmacies[i].longitude, dir.pharmacies[i].latitude);
+    index.finish();
+    indexes.set(land, { index, ids });
+  }
+  let far = 0;
+  const worst = { km: 0, town: '' };
+  for (const t of towns) {
+    const own = indexes.get(t.land) ?? indexes.get('mainland');
+    let km = Infinity;
+    if (own) {
+      const [hit] = around(own.index, t.lon, t.lat, 1) as number[];
+      if (hit !== undefined) {
+        const p = dir.pharmacies[own.ids[hit]];
+        km = haversineKm(t.lat, t.lon, p.latitude, p.longitude);
+      }
+    }
+    if (km > limitKm) far++;
+    if (km > worst.km) Object.assign(worst, { km, town: `${t.name} (${t.province})` });
+  }
+  return { far, worst };
+}
+
+function haversineKm(aLat: number, aLon: number, bLat: number, bLon: number): number {
+  const r = Math.PI / 180;
+  const h =
+    Math.sin(((bLat - aLat) * r) / 2) ** 2 +
+    Math.cos(aLat * r) * Math.cos(bLat * r) * Math.sin(((bLon - aLon) * r) / 2) ** 2;
+  return 2 * 6371 * Math.asin(Math.sqrt(h));
+}
+
+const share = (mask: Uint8Array, n: number) => mask.reduce((s, v) => s + v, 0) / Math.max(1, n);
+
+/** Turns per pharmacy over the year, and the largest difference within any area. */
+export function turnSpread(
+  pharmacies: Pharmacy[],
+  rota: RotaEntry[],
+  year: number,
+  kind: 'day' | 'night',
+): number {
+  const first = dayNumber({ year, month: 1, day: 1 });
+  const last = dayNumber({ year: year + 1, month: 1, day: 1 });
+  const byId = new Map(pharmacies.map((p) => [p.id, p]));
+  const areas = new Map<string, number[]>();
+  for (const r of rota) {
+    const p = byId.get(r.pharmacyId);
+    if (!p || (kind === 'day' ? r.dayTurns : r.nightTurns) === null) continue;
+    const s: Schedule = { id: p.id, province: p.province, hours: p.openingHours, duty: r };
+    let turns = 0;
+    for (let d = first; d < last; d++) {
+      if (kind === 'day' && festaOrdinal(d) === undefined) continue;
+      turns += dutiesStarting(s, d, { covers: () => false, of: () => [] }).filter(
+        (x) => (x.reason === 'day-duty') === (kind === 'day'),
+      ).length;
+    }
+    const area = kind === 'day' ? r.dayArea : r.nightArea;
+    let list = areas.get(area);
+    if (!list) areas.set(area, (list = []));
+    list.push(turns);
+  }
+  let spread = 0;
+  for (const list of areas.values()) spread = Math.max(spread, Math.max(...list) - Math.min(...list));
+  return spread;
+}
+
+export function dutyFigures(
+  pharmacies: Pharmacy[],
+  rota: RotaEntry[],
+  turns: DutyTurn[],
+  towns: Town[],
+  year: number,
+): DutyFigures {
+  const dir = new Directory(pharmacies, rota, turns);
+  const lands = pharmacies.map((p) => islandOf(p.municipality, p.region));
+  const withPharmacy = new Set(lands);
+  const measured = towns.map((t) => (withPharmacy.has(t.land) ? t : { ...t, land: 'mainland' }));
+  const first = dayNumber({ year, month: 1, day: 1 });
+  const last = dayNumber({ year: year + 1, month: 1, day: 1 });
+  const f: DutyFigures = {
+    year,
+    pharmacies: pharmacies.length,
+    dayAreas: new Set(rota.map((r) => r.dayArea)).size,
+    nightAreas: new Set(rota.map((r) => r.nightArea)).size,
+    sundayShare: [1, 0],
+    nightShare: 0,
+    allDayShare: pharmacies.filter((p) => p.openingHours.trim() === '24/7').length / pharmacies.length,
+    sundayFar: 0,
+    nightFar: 0,
+    sundayWorst: { km: 0, town: '', date: '' },
+    nightWorst: { km: 0, town: '', date: '' },
+    townsWithoutOwnIsland: towns.filter((t) => !withPharmacy.has(t.land)).length,
+    daySpread: turnSpread(pharmacies, rota, year, 'day'),
+    nightSpread: turnSpread(pharmacies, rota, year, 'night'),
+  };
+  for (let d = first; d < last; d++) {
+    const date = civilDate(d);
+    if (isFestivo(date)) {
+      const at = romeInstant(d, 10 * 60);
+      if (date.weekday === 0) {
+        const s = share(dir.openNow(at), pharmacies.length);
+        f.sundayShare = [Math.min(f.sundayShare[0], s), Math.max(f.sundayShare[1], s)];
+      }
+      const { far, worst } = farthest(dir, measured, lands, at, TARGETS.sundayKm);
+      f.sundayFar += far;
+      if (worst.km > f.sundayWorst.km) f.sundayWorst = { ...worst, date: isoDate(date) };
+    }
+    const night = romeInstant(d, 3 * 60);
+    if (date.weekday >= 1 && date.weekday <= 5 && !isFestivo(date)) {
+      f.nightShare = Math.max(f.nightShare, share(dir.openNow(night), pharmacies.length));
+    }
+    const { far, worst } = farthest(dir, measured, lands, night, TARGETS.nightKm);
+    f.nightFar += far;
+    if (worst.km > f.nightWorst.km) f.nightWorst = { ...worst, date: isoDate(date) };
+  }
+  return f;
+}
+
+const pct = (x: number) => `${(x * 100).toFixed(1)}%`;
+
+/** The figures as lines, each with its target and whether it holds; `met` when all hold. */
+export function formatFigures(f: DutyFigures): { text: string; met: boolean } {
+  const [lo, hi] = f.sundayShare;
+  const km = (w: Worst) => `farthest ${w.km.toFixed(1)} km, ${w.town}, ${w.date}`;
+  const checks: [string, boolean][] = [
+    [
+      `Sunday 10:00, share open:            ${pct(lo)} to ${pct(hi)} (target 8% to 20%)`,
+      lo >= TARGETS.sundayShare[0] && hi <= TARGETS.sundayShare[1],
+    ],
+    [
+      `Weekday 03:00, share open:           at most ${pct(f.nightShare)} (target at most 5%)`,
+      f.nightShare <= TARGETS.nightShare,
+    ],
+    [
+      `Round the clock (24/7):              ${pct(f.allDayShare)} (target about 1% at most)`,
+      f.allDayShare <= TARGETS.allDayShare,
+    ],
+    [
+      `Sundays and holidays 10:00, towns over 15 km from an open pharmacy: ${f.sundayFar} (${km(f.sundayWorst)})`,
+      f.sundayFar === 0,
+    ],
+    [
+      `Every night 03:00, towns over 30 km from an open pharmacy:          ${f.nightFar} (${km(f.nightWorst)})`,
+      f.nightFar === 0,
+    ],
+    [
+      `Fair turns, largest difference within an area: day ${f.daySpread}, night ${f.nightSpread} (target at most 1)`,
+      f.daySpread <= 1 && f.nightSpread <= 1,
+    ],
+  ];
+  const text = [
+    `Duty over ${f.year}: ${f.pharmacies} pharmacies, ${f.dayAreas} day areas, ${f.nightAreas} night areas`,
+    ...checks.map(([line, ok]) => `${line}  ${ok ? 'ok' : 'MISSED'}`),
+    `(distances from each municipality's own point to a pharmacy on its own island; ${f.townsWithoutOwnIsland} municipalities lie on an island without a pharmacy and are measured to any)`,
+  ].join('\n');
+  return { text, met: checks.every(([, ok]) => ok) };
+}

@@ -1,0 +1,477 @@
+import KDBush from 'kdbush';
+import type { Body, ServiceRecord } from '../../protocol/contract.ts';
+import { distance } from 'geokdbush';
+import { comingFesta } from '../calendar/holidays.ts';
+import { openStateMembers } from '../calendar/open-state.ts';
+import {
+  importedDuties,
+  moment,
+  noImportedDuties,
+  nextDuty,
+  openReason,
+  openState,
+  opensOn,
+  type DutyPeriod,
+  type ImportedDuties,
+  type OpenState,
+  type Schedule,
+} from '../calendar/opening.ts';
+import type { DutyTurn, Pharmacy, RotaEntry } from '../domain.ts';
+
+export type Giorno = Body<'recupera_risultati.cfm'>['giorno'];
+export type Tipologia = Body<'recupera_risultati.cfm'>['tipologia'];
+
+export interface NearbyQuery {
+  lat: number;
+  lon: number;
+  giorno: Giorno;
+  tipologia: Tipologia;
+  now: Date;
+  maxResults: number;
+  maxKm: number;
+}
+
+export interface Nearby {
+  index: number;
+  pharmacy: Pharmacy;
+  /** Great-circle distance in km, rounded to two decimals. */
+  km: number;
+}
+
+export const roundKm = (km: number) => Math.round(km * 100) / 100;
+
+const EARTH_KM = 6371; // the radius geokdbush's distance() uses, so that both rank alike
+const RAD = Math.PI / 180;
+const DENSITY_CELLS = [0.02, 0.1]; // degrees: a fine grid for towns, a coarse one for the countryside
+const unit = (lat: number, lon: number) => [
+  Math.cos(lat * RAD) * Math.cos(lon * RAD),
+  Math.cos(lat * RAD) * Math.sin(lon * RAD),
+  Math.sin(lat * RAD),
+];
+/** Hoare's selection in place: the value that would stand at position k if a[0..n) were sorted. */
+function kthSmallest(a: Float64Array, n: number, k: number): number {
+  let lo = 0;
+  let hi = n - 1;
+  while (lo < hi) {
+    const pivot = a[(lo + hi) >> 1];
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (a[i] < pivot) i++;
+      while (a[j] > pivot) j--;
+      if (i <= j) {
+        const t = a[i];
+        a[i++] = a[j];
+        a[j--] = t;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else break;
+  }
+  return a[k];
+}
+
+const hav = (theta: number) => {
+  const s = Math.sin(theta / 2);
+  return s * s;
+};
+
+const RESULTS_HEAD = Buffer.from('{"success":true,"result":[');
+const RESULTS_TAIL = Buffer.from(']}');
+
+/**
+ * A distance of two decimals written as JSON writes it ("3", "0.9", "12.05"), from its whole
+ * hundredths: converting the double to text costs more than the whole search.
+ */
+function writeKm(out: Buffer, at: number, km: number): number {
+  const cents = Math.round(km * 100);
+  let whole = Math.floor(cents / 100);
+  const frac = cents - whole * 100;
+  let digits = 1;
+  for (let w = whole; w >= 10; w = Math.floor(w / 10)) digits++;
+  at += digits;
+  for (let d = 1; d <= digits; d++) {
+    out[at - d] = 0x30 + (whole % 10);
+    whole = Math.floor(whole / 10);
+  }
+  if (frac !== 0) {
+    out[at++] = 0x2e; // .
+    out[at++] = 0x30 + Math.floor(frac / 10);
+    if (frac % 10 !== 0) out[at++] = 0x30 + (frac % 10);
+  }
+  return at;
+}
+
+/** A few recent answers, for masks that many requests in a row share. */
+class Recent<K, V> {
+  private readonly m = new Map<K, V>();
+  constructor(private readonly size: number) {}
+  get(key: K, make: () => V): V {
+    let v = this.m.get(key);
+    if (v === undefined) {
+      v = make();
+      if (this.m.size >= this.size) this.m.delete(this.m.keys().next().value as K);
+      this.m.set(key, v);
+    }
+    return v;
+  }
+}
+
+/** The pharmacies in memory with their spatial index, rebuilt whenever the store's data changes. */
+export class Directory {
+  readonly pharmacies: Pharmacy[];
+  private readonly schedules: Schedule[];
+  private readonly imported: ImportedDuties;
+  private readonly byId = new Map<string, number>();
+  private readonly index: KDBush;
+  private readonly all: Uint8Array;
+  private readonly covid: Uint8Array;
+  // Who is open is the same for every request of one minute, and who opens on a Sunday the same
+  // for every request of the week: one pass over all pharmacies serves them all.
+  private readonly openMasks = new Recent<number, Uint8Array>(8);
+  private readonly openCovidMasks = new Recent<number, Uint8Array>(8);
+  private readonly festaMasks = new Recent<number, Uint8Array>(8);
+  // Each row's JSON up to its distance, already UTF-8: the answer is then copied, never encoded.
+  private readonly rowJson: Buffer[];
+  // A row's open state depends only on its hours and its rota turn: pharmacies that share both share
+  // the members' bytes, worked out once per minute.
+  private readonly stateKeys: string[];
+  private readonly stateBytes = new Recent<number, Map<string, Buffer>>(2);
+  private readonly lat: Float64Array;
+  private readonly lon: Float64Array;
+  private readonly cosLat: Float64Array;
+  /** Each pharmacy as a point on the unit sphere: ranking by chord needs no trigonometry per point. */
+  private readonly xyz: Float64Array;
+  private readonly density = DENSITY_CELLS.map(() => new Map<number, number>());
+  // Scratch space of nearest(): allocating typed arrays per query costs more than the search.
+  private candH = new Float64Array(256);
+  private candI = new Int32Array(256);
+  private sorted = new Float64Array(256);
+  private chosenI = new Int32Array(64);
+  private chosenH = new Float64Array(64);
+
+  constructor(pharmacies: Pharmacy[], rota: RotaEntry[], turns: readonly DutyTurn[] = []) {
+    this.pharmacies = pharmacies;
+    pharmacies.forEach((p, i) => this.byId.set(p.id, i));
+    this.schedules = pharmacies.map((p) => ({
+      id: p.id,
+      province: p.province,
+      hours: p.openingHours,
+      duty: undefined,
+    }));
+    for (const r of rota) {
+      const i = this.byId.get(r.pharmacyId);
+      if (i !== undefined) this.schedules[i].duty = r;
+    }
+    this.imported = importedDuties(turns);
+    // KDBush cannot be empty: an empty directory holds one point that every mask leaves out.
+    const n = Math.max(1, pharmacies.length);
+    this.index = new KDBush(n, 16);
+    for (const p of pharmacies) this.index.add(p.longitude, p.latitude);
+    if (pharmacies.length === 0) this.index.add(0, -90);
+    this.index.finish();
+    this.all = new Uint8Array(n).fill(pharmacies.length ? 1 : 0);
+    this.covid = Uint8Array.from(pharmacies, (p) => (p.covidTest ? 1 : 0));
+    this.lat = Float64Array.from(pharmacies, (p) => p.latitude);
+    this.lon = Float64Array.from(pharmacies, (p) => p.longitude);
+    this.cosLat = this.lat.map((l) => Math.cos(l * RAD));
+    this.xyz = new Float64Array(pharmacies.length * 3);
+    pharmacies.forEach((p, i) => this.xyz.set(unit(p.latitude, p.longitude), i * 3));
+    DENSITY_CELLS.forEach((size, g) => {
+      for (const p of pharmacies) {
+        const c = this.cell(p.latitude, p.longitude, size);
+        this.density[g].set(c, (this.density[g].get(c) ?? 0) + 1);
+      }
+    });
+    this.stateKeys = pharmacies.map((p, i) => {
+      const d = this.schedules[i].duty;
+      const turns = d ? `${d.dayTurn}/${d.dayTurns}/${d.nightTurn}/${d.nightTurns}` : '';
+      // A rota file makes each pharmacy's duty its own.
+      const own = turns.length && this.imported !== noImportedDuties ? p.id : '';
+      return `${turns}/${own}/${p.hoursSource === 'assumed' ? 1 : 0}\n${p.openingHours}`;
+    });
+    this.rowJson = pharmacies.map((p) =>
+      Buffer.from(
+        JSON.stringify({ IdJoin: p.id, Nome: p.name, Comune: p.municipality, Indirizzo: p.address }).slice(
+          0,
+          -1,
+        ) + ',"Distanza":',
+      ),
+    );
+  }
+
+  get(id: string): { pharmacy: Pharmacy; schedule: Schedule } | undefined {
+    const i = this.byId.get(id);
+    return i === undefined ? undefined : { pharmacy: this.pharmacies[i], schedule: this.schedules[i] };
+  }
+
+  /** Open or not at the instant, why, and the next change: the answer every list and card gives. */
+  state(id: string, instant: Date): OpenState | undefined {
+    const e = this.get(id);
+    return e && openState(e.schedule, instant, this.imported);
+  }
+
+  /** `Aperta` and `Stato` of a card, by the same rule as the rows. */
+  stateMembers(id: string, instant: Date): { Aperta: boolean; Stato: string } {
+    const i = this.byId.get(id);
+    if (i === undefined) return { Aperta: false, Stato: 'Chiusa' };
+    return openStateMembers(
+      this.schedules[i],
+      instant,
+      this.imported,
+      this.pharmacies[i].hoursSource === 'assumed',
+    );
+  }
+
+  /** The pharmacy's duty under way at the instant, or its next one. */
+  nextDuty(id: string, instant: Date): DutyPeriod | undefined {
+    const e = this.get(id);
+    return e && nextDuty(e.schedule, instant, this.imported);
+  }
+
+  /** Which pharmacies are open at the instant, as a mask over their positions. */
+  openNow(now: Date): Uint8Array {
+    const m = moment(now);
+    const key = Math.floor(now.getTime() / 60_000);
+    return this.openMasks.get(key, () =>
+      Uint8Array.from(this.schedules, (s) => (openReason(s, m, this.imported) ? 1 : 0)),
+    );
+  }
+
+  private openOnFesta(now: Date): Uint8Array {
+    const festa = comingFesta(moment(now).date.dayNumber).date;
+    return this.festaMasks.get(festa.dayNumber, () =>
+      Uint8Array.from(this.schedules, (s) => (opensOn(s, festa.dayNumber, this.imported) ? 1 : 0)),
+    );
+  }
+
+  /** The pharmacies that `giorno` and `tipologia` keep, as a mask over the index's ids. */
+  private mask(q: NearbyQuery): Uint8Array {
+    // The "domenica" list is of pharmacies open on that day, so "aperti" and "tutti" coincide.
+    if (q.giorno === 'domenica') return this.openOnFesta(q.now);
+    if (q.tipologia === 'tutti') return q.giorno === 'covid' ? this.covid : this.all;
+    const open = this.openNow(q.now);
+    if (q.giorno !== 'covid') return open;
+    return this.openCovidMasks.get(Math.floor(q.now.getTime() / 60_000), () =>
+      open.map((o, i) => o & this.covid[i]),
+    );
+  }
+
+  private cell(lat: number, lon: number, size: number): number {
+    return Math.floor(lat / size) * 100_000 + Math.floor(lon / size);
+  }
+
+  /** A first guess at the radius holding `k` kept pharmacies, from the density around the point. */
+  private guessRadiusKm(lat: number, lon: number, k: number, keptShare: number): number {
+    for (let g = 0; g < DENSITY_CELLS.length; g++) {
+      const size = DENSITY_CELLS[g];
+      const c = this.cell(lat, lon, size);
+      let count = 0;
+      for (let dy = -100_000; dy <= 100_000; dy += 100_000) {
+        for (let dx = -1; dx <= 1; dx++) count += this.density[g].get(c + dy + dx) ?? 0;
+      }
+      count *= keptShare;
+      if (count < k / 4 && g < DENSITY_CELLS.length - 1) continue;
+      if (count === 0) break;
+      const areaKm2 = 9 * (size * 111.2) ** 2 * Math.cos(lat * RAD);
+      return 1.2 * Math.sqrt((k * areaKm2) / (Math.PI * count));
+    }
+    return 10;
+  }
+
+  /**
+   * The k nearest kept pharmacies: a box query on the k-d tree around a guessed radius, widened
+   * until the circle inside the box holds k of them, then ranked by great-circle distance.
+   * It beats a best-first walk of the tree here because one box of about k points is usually enough.
+   */
+  nearest(q: NearbyQuery): Nearby[] {
+    const keep = this.mask(q);
+    const k = q.maxResults;
+    const share = this.keptShare(keep);
+    const [qx, qy, qz] = unit(q.lat, q.lon);
+    const cosQ = Math.cos(q.lat * RAD);
+    let r = Math.min(q.maxKm, Math.max(0.3, this.guessRadiusKm(q.lat, q.lon, k, share)));
+    for (;;) {
+      const dLat = r / EARTH_KM / RAD;
+      const s = Math.sin(r / EARTH_KM) / cosQ;
+      const dLon = s >= 1 ? 180 : Math.asin(s) / RAD;
+      const maxH = hav(r / EARTH_KM);
+      const ids = this.index.range(q.lon - dLon, q.lat - dLat, q.lon + dLon, q.lat + dLat);
+      // Gather the kept points inside the circle. A quarter of the squared chord is the haversine
+      // term itself, up to rounding: enough to choose, while the final order uses the exact term.
+      if (this.candH.length < ids.length) {
+        this.candH = new Float64Array(ids.length * 2);
+        this.candI = new Int32Array(ids.length * 2);
+        this.sorted = new Float64Array(ids.length * 2);
+      }
+      const { candH, candI, xyz } = this;
+      let inside = 0;
+      for (let c = 0; c < ids.length; c++) {
+        const i = ids[c];
+        if (keep[i] !== 1) continue;
+        const dx = xyz[3 * i] - qx;
+        const dy = xyz[3 * i + 1] - qy;
+        const dz = xyz[3 * i + 2] - qz;
+        const h = (dx * dx + dy * dy + dz * dz) / 4;
+        if (h > maxH) continue;
+        candH[inside] = h;
+        candI[inside++] = i;
+      }
+      if (inside >= k || r >= q.maxKm) return this.closest(q, inside, Math.min(k, inside));
+      r = Math.min(q.maxKm, r * Math.max(1.5, 1.2 * Math.sqrt(k / Math.max(1, inside))));
+    }
+  }
+
+  /** The k closest of the m gathered candidates, nearest first (ties by position in the store). */
+  private closest(q: NearbyQuery, m: number, k: number): Nearby[] {
+    const { candH, candI, sorted } = this;
+    let limit = Infinity;
+    if (m > k) {
+      sorted.set(candH.subarray(0, m));
+      limit = kthSmallest(sorted, m, k - 1);
+    }
+    if (this.chosenI.length < k) {
+      this.chosenI = new Int32Array(k * 2);
+      this.chosenH = new Float64Array(k * 2);
+    }
+    const { chosenI: ids, chosenH: h } = this;
+    let n = 0;
+    for (let c = 0; c < m; c++) {
+      if (candH[c] < limit) ids[n++] = candI[c];
+    }
+    if (n < k) {
+      // Pharmacies at the very same place (common in the Ministry's file) tie: the first ones win.
+      const tied: number[] = [];
+      for (let c = 0; c < m; c++) if (candH[c] === limit) tied.push(candI[c]);
+      if (tied.length > k - n) tied.sort((a, b) => a - b);
+      for (let t = 0; n < k; t++) ids[n++] = tied[t];
+    }
+    // The exact haversine term, as geokdbush's distance() computes it, orders the chosen k.
+    const cosQ = Math.cos(q.lat * RAD);
+    const { cosLat, lat, lon } = this;
+    for (let j = 0; j < k; j++) {
+      const i = ids[j];
+      h[j] = cosQ * cosLat[i] * hav((q.lon - lon[i]) * RAD) + hav((q.lat - lat[i]) * RAD);
+    }
+    for (let a = 1; a < k; a++) {
+      const hv = h[a];
+      const iv = ids[a];
+      let b = a - 1;
+      while (b >= 0 && (h[b] > hv || (h[b] === hv && ids[b] > iv))) {
+        h[b + 1] = h[b];
+        ids[b + 1] = ids[b];
+        b--;
+      }
+      h[b + 1] = hv;
+      ids[b + 1] = iv;
+    }
+    const out: Nearby[] = new Array(k);
+    for (let j = 0; j < k; j++) {
+      const i = ids[j];
+      out[j] = {
+        index: i,
+        pharmacy: this.pharmacies[i],
+        km: roundKm(2 * EARTH_KM * Math.asin(Math.sqrt(h[j]))),
+      };
+    }
+    return out;
+  }
+
+  private readonly shares = new WeakMap<Uint8Array, number>();
+  private keptShare(mask: Uint8Array): number {
+    let share = this.shares.get(mask);
+    if (share === undefined) {
+      let n = 0;
+      for (let i = 0; i < mask.length; i++) n += mask[i];
+      share = n / mask.length;
+      this.shares.set(mask, share);
+    }
+    return share;
+  }
+
+  /** The same answer by measuring every pharmacy: the yardstick for tests and the benchmark. */
+  nearestByScan(q: NearbyQuery): Nearby[] {
+    const keep = this.mask(q);
+    const found: { i: number; d: number }[] = [];
+    for (let i = 0; i < this.pharmacies.length; i++) {
+      if (!keep[i]) continue;
+      const p = this.pharmacies[i];
+      const d = distance(q.lon, q.lat, p.longitude, p.latitude);
+      if (d <= q.maxKm) found.push({ i, d });
+    }
+    found.sort((a, b) => a.d - b.d || a.i - b.i);
+    return found
+      .slice(0, q.maxResults)
+      .map(({ i, d }) => ({ index: i, pharmacy: this.pharmacies[i], km: roundKm(d) }));
+  }
+
+  // Answers are cut from a large slab, as Node's own pool does for small buffers: one allocation
+  // serves a few hundred answers. A slab is never reused; the answers still in flight keep it alive.
+  private slabBuf = Buffer.allocUnsafe(0);
+  private slabAt = 0;
+  private slab(size: number): Buffer {
+    if (this.slabAt + size > this.slabBuf.length) {
+      this.slabBuf = Buffer.allocUnsafe(Math.max(1 << 20, size));
+      this.slabAt = 0;
+    }
+    const out = this.slabBuf.subarray(this.slabAt, this.slabAt + size);
+    this.slabAt += (size + 7) & ~7;
+    return out;
+  }
+
+  /** A row's closing members: `,"Aperta":…,"Stato":"…"` at the instant. */
+  private stateJson(i: number, now: Date): Buffer {
+    const byKey = this.stateBytes.get(Math.floor(now.getTime() / 60_000), () => new Map());
+    const key = this.stateKeys[i];
+    let bytes = byKey.get(key);
+    if (!bytes) {
+      const { Aperta, Stato } = this.stateMembers(this.pharmacies[i].id, now);
+      bytes = Buffer.from(`,"Aperta":${Aperta},"Stato":${JSON.stringify(Stato)}`);
+      byKey.set(key, bytes);
+    }
+    return bytes;
+  }
+
+  /** The answer of recupera_risultati.cfm, assembled from each row's prepared bytes. */
+  resultsJson(rows: Nearby[], now: Date): Buffer {
+    const states = rows.map((r) => this.stateJson(r.index, now));
+    // Up to 12 bytes per distance ("dddddddd.dd" and the closing brace); the slack is cut off below.
+    let size = RESULTS_HEAD.length + RESULTS_TAIL.length + rows.length * 13;
+    for (let k = 0; k < rows.length; k++) size += this.rowJson[rows[k].index].length + states[k].length;
+    // TypedArray.set and plain byte stores: Buffer's copy() and write() cost a native call each.
+    const out = this.slab(size);
+    out.set(RESULTS_HEAD, 0);
+    let at = RESULTS_HEAD.length;
+    for (let k = 0; k < rows.length; k++) {
+      if (k) out[at++] = 0x2c; // ,
+      const row = this.rowJson[rows[k].index];
+      out.set(row, at);
+      at = writeKm(out, at + row.length, rows[k].km);
+      out.set(states[k], at);
+      at += states[k].length;
+      out[at++] = 0x7d; // }
+    }
+    out.set(RESULTS_TAIL, at);
+    return out.subarray(0, at + RESULTS_TAIL.length);
+  }
+
+  /** A results row as the contract's record: what `resultsJson` writes for it, as an object. */
+  resultRecord({ pharmacy: p, km }: Nearby, now: Date): ServiceRecord<'PharmacyEntry'> {
+    const { Aperta, Stato } = this.stateMembers(p.id, now);
+    return {
+      IdJoin: p.id,
+      Nome: p.name,
+      Comune: p.municipality,
+      Indirizzo: p.address,
+      Distanza: km,
+      Aperta,
+      Stato,
+    };
+  }
+
+  distanceTo(id: string, lat: number, lon: number): number | undefined {
+    const e = this.get(id);
+    return e && roundKm(distance(lon, lat, e.pharmacy.longitude, e.pharmacy.latitude));
+  }
+}

@@ -1,0 +1,92 @@
+import { Directory } from './directory.ts';
+import type { Switches } from '../domain.ts';
+import type { Store } from '../store/store.ts';
+
+/**
+ * What one service process answers from: the pharmacies with their index and the switches, kept
+ * in memory and swapped whole when the store's data changes. Reads never wait for the store, so
+ * they go on being answered while it is out of reach.
+ */
+export class LiveData {
+  private running: Promise<void> | undefined;
+  private again = false;
+  private lastFailure = '';
+  private checkedAt = Date.now();
+  private unwatch: (() => void) | undefined;
+
+  private constructor(
+    private readonly store: Store,
+    private readonly log: (msg: string) => void,
+    public directory: Directory,
+    public switches: Switches,
+    private version: number,
+    private pharmaciesVersion: number | undefined,
+  ) {}
+
+  static async load(store: Store, log: (msg: string) => void): Promise<LiveData> {
+    const s = await store.snapshot();
+    const directory = new Directory(s.pharmacies, s.rota, s.dutyTurns);
+    const live = new LiveData(store, log, directory, s.switches, s.version, s.pharmaciesVersion);
+    live.unwatch = store.watch?.(() => void live.refresh());
+    return live;
+  }
+
+  /**
+   * For a store that does not tell of changes: look at its version, at most once a second, when
+   * a request comes. An embedded store answers at once, so this costs the request nothing.
+   */
+  onRequest(): Promise<void> | undefined {
+    if (this.unwatch) return undefined;
+    const t = Date.now();
+    if (t - this.checkedAt < 1000) return undefined;
+    this.checkedAt = t;
+    return this.refresh();
+  }
+
+  /** Reloads when the version moved; calls that come during a reload make one more look after it. */
+  refresh(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = (async () => {
+      try {
+        do {
+          this.again = false;
+          await this.reloadIfChanged();
+        } while (this.again);
+        this.lastFailure = '';
+      } catch (err) {
+        // The old data keeps being served; say so once, not on every later look.
+        const msg = err instanceof Error ? err.message : String(err);
+        if (msg !== this.lastFailure) this.log(`could not reload the data, serving what was loaded: ${msg}`);
+        this.lastFailure = msg;
+      } finally {
+        this.running = undefined;
+      }
+    })();
+    return this.running;
+  }
+
+  private async reloadIfChanged(): Promise<void> {
+    const version = await this.store.dataVersion();
+    if (version === this.version) return;
+    // Read before the switches: a change in between is seen again on the next look, never lost.
+    if (this.pharmaciesVersion !== undefined && this.store.pharmaciesVersion) {
+      if ((await this.store.pharmaciesVersion()) === this.pharmaciesVersion) {
+        this.switches = await this.store.switches();
+        this.version = version;
+        return;
+      }
+    }
+    const s = await this.store.snapshot();
+    this.directory = new Directory(s.pharmacies, s.rota, s.dutyTurns);
+    this.switches = s.switches;
+    this.version = s.version;
+    this.pharmaciesVersion = s.pharmaciesVersion;
+  }
+
+  close(): void {
+    this.unwatch?.();
+  }
+}

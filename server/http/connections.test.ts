@@ -1,0 +1,251 @@
+import type { FastifyInstance } from 'fastify';
+import { connect, type AddressInfo, type Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { testApp } from '../testing/test-support.ts';
+
+// Real sockets on loopback: the faults here live below what app.inject() can send.
+
+async function listening(app: FastifyInstance): Promise<number> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return (app.server.address() as AddressInfo).port;
+}
+
+interface Exchange {
+  /** Everything the server sent. */
+  text: () => string;
+  /** Resolves when the server has closed the connection. */
+  closed: Promise<void>;
+  socket: Socket;
+}
+
+const sockets = new Set<Socket>();
+/** Cuts every connection a test opened: a server does not finish closing while one is held. */
+function hangUp() {
+  for (const s of sockets) s.destroy();
+  sockets.clear();
+}
+
+function open(port: number, first?: string | Buffer): Exchange {
+  const socket = connect(port, '127.0.0.1');
+  sockets.add(socket);
+  let text = '';
+  socket.on('data', (b: Buffer) => (text += b.toString('latin1')));
+  const closed = new Promise<void>((resolve) => {
+    socket.on('close', () => resolve());
+    socket.on('error', () => undefined);
+  });
+  if (first !== undefined) socket.write(first);
+  return { text: () => text, closed, socket };
+}
+
+function within<T>(ms: number, what: string, p: Promise<T>): Promise<T> {
+  return Promise.race([
+    p,
+    new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms)),
+  ]);
+}
+
+/** Waits, up to a bound, for what the server has sent or done to meet `met`. */
+async function until(what: string, met: () => boolean | Promise<boolean>): Promise<void> {
+  const poll = async () => {
+    while (!(await met())) await new Promise((r) => setTimeout(r, 10));
+  };
+  await within(3000, what, poll());
+}
+
+function parse(raw: string) {
+  const end = raw.indexOf('\r\n\r\n');
+  const [statusLine = '', ...lines] = raw.slice(0, end).split('\r\n');
+  const headers = Object.fromEntries(
+    lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]),
+  );
+  const body = Buffer.from(raw.slice(end + 4), 'latin1').toString('utf8');
+  return { status: Number(statusLine.split(' ')[1]), headers, body };
+}
+
+const request = (method: string, path: string, body: string | Buffer = '', extra = '') => {
+  const bytes = Buffer.isBuffer(body) ? body : Buffer.from(body);
+  return Buffer.concat([
+    Buffer.from(
+      `${method} ${path} HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${bytes.length}\r\n${extra}\r\n`,
+      'latin1',
+    ),
+    bytes,
+  ]);
+};
+const api = (file: string) => `/Velmaro/db/${file}`;
+
+describe('hostile requests', () => {
+  let app: FastifyInstance;
+  let port: number;
+  beforeAll(async () => {
+    app = await testApp();
+    port = await listening(app);
+  });
+  afterAll(async () => {
+    hangUp();
+    await app.close();
+  });
+
+  // [what, bytes sent, status, message, whether the connection must be closed]
+  it.each<[string, string | Buffer, number, RegExp, boolean]>([
+    [
+      'an address with a broken escape',
+      request('POST', api('%ff.cfm'), '{}'),
+      400,
+      /^Indirizzo non valido$/,
+      false,
+    ],
+    ['a NUL in the path', 'GET /\0x HTTP/1.1\r\nHost: a\r\n\r\n', 400, /^Richiesta non valida$/, true],
+    [
+      'two lengths that disagree',
+      request('POST', api('trova_festa.cfm'), '{}', 'Content-Length: 3\r\n'),
+      400,
+      /^Richiesta non valida$/,
+      true,
+    ],
+    [
+      'a length and a chunked body at once',
+      request('POST', api('trova_festa.cfm'), '0\r\n\r\n', 'Transfer-Encoding: chunked\r\n'),
+      400,
+      /^Richiesta non valida$/,
+      true,
+    ],
+    ['a method HTTP does not have', 'G@T / HTTP/1.1\r\nHost: a\r\n\r\n', 400, /^Richiesta non valida$/, true],
+    [
+      'an HTTP version that does not exist',
+      'GET / HTTP/7.0\r\nHost: a\r\n\r\n',
+      400,
+      /^Richiesta non valida$/,
+      true,
+    ],
+    ['a line that is not HTTP at all', 'hello\r\n\r\n', 400, /^Richiesta non valida$/, true],
+    [
+      'headers past the limit',
+      `GET / HTTP/1.1\r\nHost: a\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      /troppo grandi/,
+      true,
+    ],
+    [
+      'an endpoint asked with GET',
+      'GET /Velmaro/db/trova_festa.cfm HTTP/1.1\r\nHost: a\r\n\r\n',
+      404,
+      /^Servizio sconosciuto$/,
+      false,
+    ],
+    [
+      'a body that is not JSON',
+      request('POST', api('trova_festa.cfm'), '{bad'),
+      400,
+      /^JSON non valido$/,
+      false,
+    ],
+    [
+      'a report holding half a surrogate pair',
+      request('POST', api('gestione_segnalazione.cfm'), '{"supermercato":"RM-1","variazione":"\\ud800x"}'),
+      400,
+      /caratteri non validi/,
+      false,
+    ],
+    [
+      'a body that is not UTF-8',
+      request(
+        'POST',
+        api('trova_festa.cfm'),
+        Buffer.from([...Buffer.from('{"lid":"'), 0xff, ...Buffer.from('"}')]),
+      ),
+      400,
+      /UTF-8/,
+      false,
+    ],
+  ])('%s: an answer in the service shape', async (_, bytes, status, msg, closes) => {
+    const ex = open(port, bytes);
+    if (closes) await within(3000, 'closed', ex.closed);
+    else await until('answered', () => /\r\n\r\n[\s\S]*\}$/.test(ex.text()));
+    const res = parse(ex.text());
+    expect(res.status).toBe(status);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(res.body)).toEqual({ success: false, msg: expect.stringMatching(msg) });
+    // Nothing of the request, the framework or its stack comes back.
+    expect(ex.text()).not.toMatch(/%ff|\/Velmaro|FST_|statusCode|Error|\.ts\b/);
+    if (closes) expect(res.headers.connection).toBe('close');
+  });
+
+  it('answers well-formed requests on after all of them', async () => {
+    const res = await fetch(`http://127.0.0.1:${port}${api('trova_festa.cfm')}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"lid":"1"}',
+    });
+    expect(res.status).toBe(200);
+  });
+});
+
+describe('slow and idle clients', () => {
+  let app: FastifyInstance;
+  afterEach(async () => {
+    hangUp();
+    await app?.close();
+  });
+
+  it('closes a connection that sends nothing, trickles its headers or its body, or idles after an answer, and answers others meanwhile', async () => {
+    app = await testApp({ requestTimeoutMs: 1500, keepAliveTimeoutMs: 300 });
+    const port = await listening(app);
+    const trickle = (ex: Exchange, byte: string) => {
+      const timer = setInterval(() => ex.socket.writable && ex.socket.write(byte), 50);
+      void ex.closed.then(() => clearInterval(timer));
+      return ex;
+    };
+    const slow = {
+      nothing: open(port),
+      headers: trickle(open(port, 'GET / HTTP/1.1\r\nHost: a\r\nX-Slow: '), 'x'),
+      body: trickle(
+        open(
+          port,
+          `POST ${api('trova_festa.cfm')} HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: 9000\r\n\r\n{`,
+        ),
+        ' ',
+      ),
+    };
+    const idle = open(port, request('POST', api('trova_festa.cfm'), '{"lid":"1"}'));
+    const closedEarly = new Set<string>();
+    for (const [name, ex] of Object.entries(slow)) void ex.closed.then(() => closedEarly.add(name));
+
+    const answer = await fetch(`http://127.0.0.1:${port}${api('trova_festa.cfm')}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"lid":"1"}',
+    });
+    expect(answer.status).toBe(200);
+    expect([...closedEarly]).toEqual([]);
+
+    await within(
+      5000,
+      'the slow clients cut off',
+      Promise.all([...Object.values(slow), idle].map((e) => e.closed)),
+    );
+    for (const ex of Object.values(slow)) {
+      expect(parse(ex.text())).toMatchObject({ status: 408, headers: { connection: 'close' } });
+    }
+    expect(parse(idle.text()).status).toBe(200);
+  });
+
+  it('past the connection limit closes the newcomer and goes on serving the others', async () => {
+    app = await testApp({ maxConnections: 2 });
+    const port = await listening(app);
+    const count = () => new Promise<number>((r) => app.server.getConnections((_, n) => r(n)));
+    const held = [open(port), open(port)];
+    await until('two connections held', async () => (await count()) === 2);
+    const refused = open(port, request('POST', api('trova_festa.cfm'), '{"lid":"1"}'));
+    await within(3000, 'the newcomer closed', refused.closed);
+    expect(refused.text()).toBe('');
+
+    held[0]!.socket.destroy();
+    await until('a place free', async () => (await count()) === 1);
+    const served = open(port, request('POST', api('trova_festa.cfm'), '{"lid":"1"}'));
+    await until('answered', () => served.text().includes('"success":true'));
+    expect(parse(served.text()).status).toBe(200);
+  });
+});

@@ -1,0 +1,250 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_HOURS } from '../calendar/hours.ts';
+import { parseMinistryFile } from './importer.ts';
+import { SqliteStore } from '../store/sqlite-store.ts';
+
+const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
+
+describe('the Ministry of Health file', () => {
+  it('reads a current UTF-8 file: active rows with coordinates, one per code, malformed rows counted', () => {
+    const { pharmacies, report } = parseMinistryFile(fixture('FRM_FARMA_5_20240101.csv'), {
+      today: 20240101,
+    });
+    expect(report).toMatchObject({
+      encoding: 'utf-8',
+      rows: 8,
+      imported: 4,
+      inactive: 1,
+      withoutCoordinates: 1,
+      duplicates: 1,
+      malformed: 1,
+      truncated: false,
+    });
+    expect(report.problems).toEqual([expect.stringMatching(/^riga 6:/)]);
+    // An ISO start date is a date like any other.
+    expect(pharmacies.map((p) => p.id)).toEqual(['12001', '12005', '12006', '12007']);
+    const [rome, , forli, quoted] = pharmacies;
+    // The later holder wins; the postcode keeps its leading zero; the comma is a decimal point.
+    expect(rome).toMatchObject({
+      id: '12001',
+      ministryCode: '12001',
+      name: 'Farmacia del Corso Dr. Bianchi',
+      municipality: 'Roma',
+      province: 'RM',
+      postcode: '00184',
+      latitude: 41.9009,
+      longitude: 12.4921,
+      openingHours: DEFAULT_HOURS,
+    });
+    expect(forli).toMatchObject({ id: '12006', municipality: 'Forlì', name: "Farmacia Sant'Anna" });
+    // A quoted field may hold the separator and doubled quotes.
+    expect(quoted).toMatchObject({ id: '12007', address: 'Via del Corso; 7', name: 'Farmacia "La Salute"' });
+  });
+
+  it('reads a legacy ISO-8859-1 file whose header is broken in two lines', () => {
+    const { pharmacies, rota, report } = parseMinistryFile(fixture('FRM_FARMA_5_20150101.csv'));
+    expect(report).toMatchObject({ encoding: 'windows-1252', imported: 2, outsideItaly: 1, malformed: 0 });
+    expect(pharmacies.map((p) => p.municipality)).toEqual(['Città di Castello', 'Assisi']);
+    expect(pharmacies[0]).toMatchObject({ latitude: 43.4572, longitude: 12.2397, postcode: '06012' });
+    expect(pharmacies[1].address).toBe('Via XX Settembre 8');
+    expect(rota.map((r) => r.pharmacyId).sort()).toEqual(['9001', '9002']);
+  });
+
+  it('refuses a file that is not a Ministry list', () => {
+    expect(() => parseMinistryFile(new TextEncoder().encode('a;b;c\n1;2;3\n'))).toThrow(/intestazione/);
+  });
+
+  it('replaces the pharmacies in one transaction: a failing import leaves the old rows whole', () => {
+    const store = new SqliteStore(':memory:');
+    const good = parseMinistryFile(fixture('FRM_FARMA_5_20240101.csv'));
+    store.replacePharmacies(good.pharmacies, good.rota);
+    const legacy = parseMinistryFile(fixture('FRM_FARMA_5_20150101.csv'));
+    const clash = [...legacy.pharmacies, legacy.pharmacies[0]]; // a repeated id violates the primary key
+    expect(() => store.replacePharmacies(clash, legacy.rota)).toThrow();
+    expect(store.allPharmacies().map((p) => p.id)).toEqual(['12001', '12005', '12006', '12007']);
+    expect(store.rota()).toHaveLength(4);
+    store.close();
+  });
+});
+
+/** A small file in the shape the Ministry publishes, one row per object, in the given column order. */
+function file(header: string[], rows: Record<string, string>[], { sep = '' } = {}): string {
+  const base = {
+    cod_farmacia: '1',
+    descrizione_farmacia: 'FARMACIA CENTRALE',
+    indirizzo: 'VIA ROMA 1',
+    cap: '00184',
+    comune: 'ROMA',
+    sigla_provincia: 'RM',
+    regione: 'LAZIO',
+    data_inizio_validita: '01/01/2000',
+    data_fine_validita: '-',
+    latitudine: '41,9',
+    longitudine: '12,5',
+  };
+  const line = (cells: string[]) => cells.join(';') + sep;
+  const lookup = (r: Record<string, string>, h: string) =>
+    r[h] ?? (base as Record<string, string>)[h.toLowerCase()] ?? '-';
+  return [line(header), ...rows.map((r) => line(header.map((h) => lookup(r, h))))].join('\n') + '\n';
+}
+const standard = Object.keys({
+  cod_farmacia: 0,
+  descrizione_farmacia: 0,
+  indirizzo: 0,
+  cap: 0,
+  comune: 0,
+  sigla_provincia: 0,
+  regione: 0,
+  data_inizio_validita: 0,
+  data_fine_validita: 0,
+  latitudine: 0,
+  longitudine: 0,
+});
+const utf8 = (s: string) => new TextEncoder().encode(s);
+const cp1252 = (s: string) => Uint8Array.from([...s].map((c) => (c === '’' ? 0x92 : c.charCodeAt(0))));
+const concat = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => [...p]));
+
+describe('the Ministry file as it comes in practice', () => {
+  const today = 20261223;
+  it.each([
+    {
+      case: 'columns found by name in any order and case, extra columns ignored',
+      bytes: utf8(
+        file(
+          ['LONGITUDINE', 'Comune', 'extra', 'COD_FARMACIA', 'Latitudine', 'sigla_provincia'],
+          [{ extra: 'x' }],
+        ),
+      ),
+      expect: [{ id: '1', municipality: 'Roma', latitude: 41.9, longitude: 12.5, name: 'Farmacia 1' }],
+    },
+    {
+      case: 'a trailing separator on every line',
+      bytes: utf8(file(standard, [{}, { cod_farmacia: '2' }], { sep: ';' })),
+      expect: [{ id: '1', longitude: 12.5 }, { id: '2' }],
+    },
+    {
+      case: 'rows decoded each on its own: UTF-8 beside Windows-1252',
+      bytes: concat(
+        utf8(file(standard, [{ comune: 'FORLÌ' }])),
+        cp1252(
+          `2;FARMACIA DELL’ANGELO;VIA ROMA 2;00184;CITT\u00c0 DI CASTELLO;PG;UMBRIA;01/01/2000;-;43,4;12,2\n`,
+        ),
+      ),
+      report: { encoding: 'mixed' },
+      expect: [
+        { id: '1', municipality: 'Forlì' },
+        { id: '2', municipality: 'Città di Castello', name: 'Farmacia dell’Angelo' },
+      ],
+    },
+    {
+      case: 'an end of validity in the future keeps the pharmacy; dates with a time part or in ISO form',
+      bytes: utf8(
+        file(standard, [
+          { cod_farmacia: '1', data_fine_validita: '31/12/2099' },
+          { cod_farmacia: '2', data_fine_validita: '22/12/2026' },
+          { cod_farmacia: '3', data_inizio_validita: '01/02/2001 00:00:00' },
+          {
+            cod_farmacia: '4',
+            data_inizio_validita: '2001-02-01T00:00:00',
+            data_fine_validita: '2030-01-01',
+          },
+        ]),
+      ),
+      report: { inactive: 1, malformed: 0 },
+      expect: [{ id: '1' }, { id: '3' }, { id: '4' }],
+    },
+    {
+      case: 'coordinates swapped back, and points outside Italy skipped',
+      bytes: utf8(
+        file(standard, [
+          { cod_farmacia: '1', latitudine: '12,5', longitudine: '41,9' },
+          { cod_farmacia: '2', latitudine: '0', longitudine: '0' },
+          { cod_farmacia: '3', latitudine: '48,85', longitudine: '2,35' },
+          { cod_farmacia: '4', latitudine: '35,50', longitudine: '12,60' },
+        ]),
+      ),
+      report: { swapped: 1, outsideItaly: 2 },
+      expect: [
+        { id: '1', latitude: 41.9, longitude: 12.5 },
+        { id: '4', latitude: 35.5 },
+      ],
+    },
+    {
+      case: 'a quoted field over two lines stays one field, and later rows keep their line numbers',
+      bytes: utf8(
+        file(standard, [
+          { indirizzo: '"VIA ROMA 1\nSCALA B"' },
+          { cod_farmacia: '2', cap: '' },
+          { cod_farmacia: '' },
+        ]),
+      ),
+      report: { malformed: 1, problems: ['riga 5: codice farmacia mancante'] },
+      expect: [{ id: '1', address: 'Via Roma 1\nScala B' }, { id: '2' }],
+    },
+  ])('$case', ({ bytes, report, expect: rows }) => {
+    const result = parseMinistryFile(bytes, { today });
+    expect(result.pharmacies).toMatchObject(rows);
+    expect(result.pharmacies).toHaveLength(rows.length);
+    expect(result.report).toMatchObject({ truncated: false, ...report });
+  });
+
+  it('tells a file cut off in its last row', () => {
+    const whole = file(standard, [{}, { cod_farmacia: '2' }, { cod_farmacia: '3' }]);
+    const cut = whole.slice(0, whole.lastIndexOf('VIA ROMA'));
+    const { report } = parseMinistryFile(utf8(cut), { today });
+    expect(report).toMatchObject({ imported: 2, malformed: 1, truncated: true });
+    const unclosed = file(standard, [{}, { cod_farmacia: '2', indirizzo: '"VIA ROMA 2' }]);
+    expect(parseMinistryFile(utf8(unclosed), { today }).report).toMatchObject({
+      imported: 1,
+      truncated: true,
+    });
+  });
+});
+
+describe('the import command guards the store', () => {
+  it('refuses a cut-off file or one that would drop most pharmacies (exit 3, store unchanged), unless forced', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmaro-import-'));
+    const db = join(dir, 'store.sqlite');
+    const run = (name: string, text: string | Uint8Array, ...flags: string[]) => {
+      writeFileSync(join(dir, name), text);
+      return spawnSync(
+        process.execPath,
+        ['--import', 'tsx', 'server/commands/cli.ts', 'import', join(dir, name), ...flags],
+        {
+          env: { ...process.env, VELMARO_DB: db, VELMARO_NOW: '2026-12-23T12:00:00+01:00' },
+          encoding: 'utf8',
+        },
+      );
+    };
+    const stored = () => {
+      const store = new SqliteStore(db);
+      try {
+        return store.allPharmacies().map((p) => p.id);
+      } finally {
+        store.close();
+      }
+    };
+    try {
+      const whole = fixture('FRM_FARMA_5_20240101.csv').toString('utf8');
+      expect(run('whole.csv', whole).status).toBe(0);
+      expect(stored()).toEqual(['12001', '12005', '12006', '12007']);
+
+      const cut = run('cut.csv', whole.slice(0, whole.lastIndexOf(';ROMA;')));
+      expect(cut.status).toBe(3);
+      expect(cut.stderr).toMatch(/Import refused: .*truncated.*--force/);
+      const few = run('few.csv', file(standard, [{ cod_farmacia: '1' }]));
+      expect(few.status).toBe(3);
+      expect(few.stderr).toMatch(/1 pharmacies of the 4 stored now/);
+      expect(stored()).toEqual(['12001', '12005', '12006', '12007']);
+
+      expect(run('few.csv', file(standard, [{ cod_farmacia: '1' }]), '--force').status).toBe(0);
+      expect(stored()).toEqual(['1']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
+});

@@ -1,0 +1,353 @@
+import { DEFAULT_HOURS } from '../calendar/hours.ts';
+import { buildDutyAreas } from '../calendar/duty-areas.ts';
+import { romeTime } from '../calendar/time.ts';
+import type { Pharmacy, RotaEntry } from '../domain.ts';
+
+// The Ministry of Health's open-data list of pharmacies: ";"-separated, one row per pharmacy and
+// holder. The file has changed its header over the years (names, case, order, extra columns, a
+// trailing separator) and its encoding (UTF-8 now, ISO-8859-1 or Windows-1252 before; files edited by
+// hand mix both), so columns are found by name and every row is decoded on its own.
+
+/** The columns the service needs, each with the header names it has gone by, compared as `key()`. */
+// prettier-ignore
+const columns = {
+  code: ['cod_farmacia', 'codice_identificativo_farmacia', 'codice_farmacia', 'id_farmacia'],
+  address: ['indirizzo', 'indirizzo_farmacia'],
+  name: ['descrizione_farmacia', 'denominazione_farmacia', 'denominazione', 'nome_farmacia', 'ragione_sociale'],
+  postcode: ['cap'],
+  municipality: ['comune', 'descrizione_comune', 'denominazione_comune'],
+  province: ['sigla_provincia', 'provincia_sigla', 'sigla_prov'],
+  region: ['regione', 'descrizione_regione', 'denominazione_regione'],
+  start: ['data_inizio_validita', 'data_inizio'],
+  end: ['data_fine_validita', 'data_fine'],
+  latitude: ['latitudine', 'latitude', 'lat'],
+  longitude: ['longitudine', 'longitude', 'lon', 'lng'],
+} as const;
+type Column = keyof typeof columns;
+const required: Column[] = ['code', 'municipality', 'province', 'latitude', 'longitude'];
+
+/** Header names compared without case, accents, spaces or punctuation. */
+const key = (name: string) =>
+  name
+    .normalize('NFD')
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '');
+
+/** Mainland, islands and Lampedusa, with a little margin; a point outside cannot be an Italian pharmacy. */
+const italy = { south: 35.2, north: 47.2, west: 6.5, east: 18.6 };
+const inItaly = (lat: number, lon: number) =>
+  lat >= italy.south && lat <= italy.north && lon >= italy.west && lon <= italy.east;
+
+export type Encoding = 'utf-8' | 'windows-1252' | 'mixed';
+
+export interface ImportReport {
+  /** `mixed` when some rows were UTF-8 and others not. */
+  encoding: Encoding;
+  rows: number;
+  imported: number;
+  inactive: number;
+  withoutCoordinates: number;
+  /** Coordinates that fall outside Italy even when swapped: skipped. */
+  outsideItaly: number;
+  /** Latitude and longitude given the wrong way round: swapped back and kept. */
+  swapped: number;
+  duplicates: number;
+  malformed: number;
+  /** The last row has fewer fields than the header or an unclosed quote: the file was cut off. */
+  truncated: boolean;
+  /** The first few malformed rows, by line number, with the reason. */
+  problems: string[];
+}
+
+export interface ImportResult {
+  pharmacies: Pharmacy[];
+  rota: RotaEntry[];
+  report: ImportReport;
+}
+
+// Node's TextDecoder reads "windows-1252" as ISO-8859-1; these are the bytes where the two differ
+// (0x81, 0x8D, 0x8F, 0x90 and 0x9D are unassigned and stay as they are).
+// prettier-ignore
+const cp1252High = '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
+  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** One row's bytes as text: UTF-8 where they are valid UTF-8, else Windows-1252. */
+export function decodeRow(bytes: Uint8Array): { text: string; encoding: 'utf-8' | 'windows-1252' } {
+  try {
+    return { text: utf8.decode(bytes), encoding: 'utf-8' };
+  } catch {
+    let text = '';
+    for (const b of bytes) text += b >= 0x80 && b <= 0x9f ? cp1252High[b - 0x80] : String.fromCharCode(b);
+    return { text, encoding: 'windows-1252' };
+  }
+}
+
+interface RawRecord {
+  /** 1-based line where the record starts. */
+  line: number;
+  bytes: Uint8Array;
+  /** The record ended inside a quoted field (only possible for the last one). */
+  openQuote: boolean;
+}
+
+/**
+ * Cuts the file into records at line ends outside double quotes, on the bytes themselves: the
+ * quote and the line end are ASCII in every encoding the file comes in, and each record is decoded
+ * later on its own.
+ */
+function records(bytes: Uint8Array): RawRecord[] {
+  const out: RawRecord[] = [];
+  let from = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  let line = 1;
+  let startLine = 1;
+  let quoted = false;
+  for (let i = from; i <= bytes.length; i++) {
+    const b = i < bytes.length ? bytes[i] : 0x0a;
+    if (b === 0x22) quoted = !quoted;
+    else if (b === 0x0a && (!quoted || i === bytes.length)) {
+      const end = i > from && bytes[i - 1] === 0x0d ? i - 1 : i;
+      if (i < bytes.length || end > from)
+        out.push({ line: startLine, bytes: bytes.subarray(from, end), openQuote: quoted });
+      from = i + 1;
+      startLine = line + 1;
+    }
+    if (b === 0x0a) line++;
+  }
+  return out;
+}
+
+/** Splits one record on ";", honouring double quotes around a field (which may hold ";" and line ends). */
+function splitRecord(line: string): string[] {
+  if (!line.includes('"')) return line.split(';');
+  const out: string[] = [];
+  let field = '';
+  let quoted = false;
+  for (let i = 0; i < line.length; i++) {
+    const c = line[i];
+    if (quoted) {
+      if (c === '"' && line[i + 1] === '"') {
+        field += '"';
+        i++;
+      } else if (c === '"') quoted = false;
+      else field += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ';') {
+      out.push(field);
+      field = '';
+    } else field += c;
+  }
+  out.push(field);
+  return out;
+}
+
+const empty = (v: string | undefined) => v === undefined || v.trim() === '' || v.trim() === '-';
+
+function number(v: string): number {
+  const t = v.trim().replace(',', '.');
+  return /^[-+]?\d+(\.\d+)?$/.test(t) ? Number(t) : NaN;
+}
+
+/**
+ * A date as a sortable YYYYMMDD number, or NaN: DD/MM/YYYY or YYYY-MM-DD, either with a time part
+ * after it (spreadsheets add one), which is ignored.
+ */
+function date(v: string): number {
+  const t = v.trim();
+  const dmy = /^(\d{1,2})[/.-](\d{1,2})[/.-](\d{4})(?:[ T]\d{1,2}[:.]\d{2}(?:[:.]\d{2}(?:\.\d+)?)?)?$/.exec(
+    t,
+  );
+  const ymd =
+    /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T]\d{1,2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/.exec(t);
+  const [y, mo, d] = dmy
+    ? [dmy[3], dmy[2], dmy[1]].map(Number)
+    : ymd
+      ? [ymd[1], ymd[2], ymd[3]].map(Number)
+      : [];
+  if (y === undefined) return NaN;
+  return d >= 1 && d <= 31 && mo >= 1 && mo <= 12 ? y * 10000 + mo * 100 + d : NaN;
+}
+
+const particles = new Set([
+  'di',
+  'del',
+  'della',
+  'dello',
+  'dei',
+  'degli',
+  'delle',
+  'da',
+  'dal',
+  'e',
+  'in',
+  'al',
+  'alla',
+  'sul',
+  'dell',
+  'dall',
+  'nell',
+  'sull',
+]);
+const roman = /^(?=.)(x{0,3})(ix|iv|v?i{0,3})$/;
+/** "CITTÀ DI CASTELLO" → "Città di Castello", "VIA XX SETTEMBRE" → "Via XX Settembre". */
+const titleCase = (s: string) =>
+  s
+    .toLowerCase()
+    .replace(/(^|[\s'’"(/-])(\p{L}+)/gu, (_, a: string, w: string) =>
+      a !== '' && a.trim() === '' && particles.has(w)
+        ? a + w
+        : roman.test(w) && !['il', 'li', 'ci'].includes(w)
+          ? a + w.toUpperCase()
+          : a + w[0].toUpperCase() + w.slice(1),
+    );
+
+/** Which field of a record holds each column, from the header's names. */
+function findColumns(names: string[]): Partial<Record<Column, number>> {
+  const at = new Map(names.map((n, i) => [key(n), i] as const).reverse());
+  const found: Partial<Record<Column, number>> = {};
+  for (const [column, synonyms] of Object.entries(columns) as [Column, readonly string[]][]) {
+    const i = synonyms.map((s) => at.get(key(s))).find((x) => x !== undefined);
+    if (i !== undefined) found[column] = i;
+  }
+  return found;
+}
+
+export function romeToday(instant: Date): number {
+  const t = romeTime(instant);
+  return t.year * 10000 + t.month * 100 + t.day;
+}
+
+export interface ParseOptions {
+  onProgress?: (done: number, total: number) => void;
+  /** Today in Rome as YYYYMMDD: a pharmacy whose validity ends after it is still open. */
+  today?: number;
+}
+
+export function parseMinistryFile(bytes: Uint8Array, options: ParseOptions = {}): ImportResult {
+  const { onProgress } = options;
+  const today = options.today ?? romeToday(new Date());
+  const all = records(bytes);
+  const encodings = new Set<'utf-8' | 'windows-1252'>();
+  const text = (r: RawRecord) => {
+    const d = decodeRow(r.bytes);
+    if (/[^\p{ASCII}]/u.test(d.text)) encodings.add(d.encoding);
+    return d.text;
+  };
+  // Some older files break the header line in two; join until the needed columns are there.
+  let header = all[0] ? text(all[0]) : '';
+  let first = 1;
+  const complete = () => required.every((c) => findColumns(splitRecord(header))[c] !== undefined);
+  while (!complete() && first < all.length && first < 5) header += text(all[first++]);
+  if (!complete()) throw new Error(`intestazione non riconosciuta: ${header.slice(0, 120)}`);
+  const names = splitRecord(header);
+  const col = findColumns(names);
+  // A trailing separator gives the header (and every row) one empty name more.
+  const width = names.length - (names.length > 1 && names[names.length - 1].trim() === '' ? 1 : 0);
+
+  const report: ImportReport = {
+    encoding: 'utf-8',
+    rows: 0,
+    imported: 0,
+    inactive: 0,
+    withoutCoordinates: 0,
+    outsideItaly: 0,
+    swapped: 0,
+    duplicates: 0,
+    malformed: 0,
+    truncated: false,
+    problems: [],
+  };
+  const bad = (line: number, why: string) => {
+    report.malformed++;
+    if (report.problems.length < 20) report.problems.push(`riga ${line}: ${why}`);
+  };
+  const best = new Map<string, { start: number; pharmacy: Pharmacy }>();
+  const rows = all.slice(first).filter((r) => r.bytes.some((b) => b !== 0x20 && b !== 0x09 && b !== 0x0d));
+  const last = rows[rows.length - 1];
+  for (let n = 0; n < rows.length; n++) {
+    if (n % 2000 === 0) onProgress?.(n, rows.length);
+    const record = rows[n];
+    report.rows++;
+    const f = splitRecord(text(record));
+    if (f.length < width || record.openQuote) {
+      if (record === last) report.truncated = true;
+      bad(record.line, record.openQuote ? 'virgolette non chiuse' : `${f.length} campi invece di ${width}`);
+      continue;
+    }
+    if (f.length > width + 1 || (f.length === width + 1 && f[width].trim() !== '')) {
+      bad(record.line, `${f.length} campi invece di ${width}`);
+      continue;
+    }
+    const raw = (c: Column) => (col[c] === undefined ? '' : (f[col[c]] ?? ''));
+    const get = (c: Column) => (empty(raw(c)) ? '' : raw(c).trim());
+    const code = get('code');
+    const start = get('start') ? date(get('start')) : 0;
+    const end = get('end');
+    if (!code) {
+      bad(record.line, 'codice farmacia mancante');
+      continue;
+    }
+    if (Number.isNaN(start) || (end && Number.isNaN(date(end)))) {
+      bad(record.line, 'data non valida');
+      continue;
+    }
+    if (end && date(end) <= today) {
+      report.inactive++;
+      continue;
+    }
+    if (empty(raw('latitude')) || empty(raw('longitude'))) {
+      report.withoutCoordinates++;
+      continue;
+    }
+    let lat = number(raw('latitude'));
+    let lon = number(raw('longitude'));
+    if (Number.isNaN(lat) || Number.isNaN(lon)) {
+      bad(record.line, 'coordinate non valide');
+      continue;
+    }
+    if (!inItaly(lat, lon)) {
+      if (!inItaly(lon, lat)) {
+        report.outsideItaly++;
+        continue;
+      }
+      [lat, lon] = [lon, lat];
+      report.swapped++;
+    }
+    const pharmacy: Pharmacy = {
+      id: code,
+      name: titleCase(get('name')) || `Farmacia ${code}`,
+      municipality: titleCase(get('municipality')),
+      province: get('province').toUpperCase(),
+      region: titleCase(get('region')),
+      address: titleCase(get('address')),
+      postcode: get('postcode'),
+      latitude: lat,
+      longitude: lon,
+      openingHours: DEFAULT_HOURS,
+      covidTest: false,
+      ministryCode: code,
+      hoursSource: 'assumed',
+    };
+    // A pharmacy repeats when its holder changes: the row that started last is the current one.
+    const prev = best.get(code);
+    if (prev) report.duplicates++;
+    if (!prev || start >= prev.start) best.set(code, { start, pharmacy });
+  }
+  onProgress?.(rows.length, rows.length);
+  report.encoding = encodings.size === 2 ? 'mixed' : encodings.has('windows-1252') ? 'windows-1252' : 'utf-8';
+  const pharmacies = [...best.values()].map((b) => b.pharmacy).sort((a, b) => a.id.localeCompare(b.id));
+  report.imported = pharmacies.length;
+  return { pharmacies, rota: buildDutyAreas(pharmacies), report };
+}
+
+/**
+ * Why an import must not replace the store without `--force`: a file cut off, or one that keeps
+ * less than half of what is stored now, is far likelier a broken download than the country's
+ * pharmacies halving overnight.
+ */
+export function importRefusal(report: ImportReport, storedNow: number): string | undefined {
+  if (report.truncated) return 'the file ends in a row cut short: it looks truncated';
+  if (report.imported * 2 < storedNow)
+    return `the file keeps ${report.imported} pharmacies of the ${storedNow} stored now, less than half`;
+  return undefined;
+}

@@ -1,0 +1,260 @@
+import KDBush from 'kdbush';
+import { around, distance } from 'geokdbush';
+import { isValidHours } from '../calendar/hours.ts';
+import type { OsmFacts, Pharmacy } from '../domain.ts';
+
+// OpenStreetMap's pharmacies as their two usual exports write them: a GeoJSON FeatureCollection
+// (osmium, overpass front ends: points or outlines, the tags as properties or under `tags`) or
+// Overpass's own JSON (nodes with lat/lon, ways and relations with `center`, `bounds` or
+// `geometry`). Each is matched to a stored pharmacy by place and name; only what OSM knows better
+// than the store is taken from it: the hours, the phone and the wheelchair access.
+
+/** How far an OSM point may be from the stored pharmacy it describes. */
+export const MATCH_METRES = 100;
+
+export interface OsmPharmacy {
+  /** `node/123`, `way/45`, or the feature's index when the file gives no id. */
+  ref: string;
+  lat: number;
+  lon: number;
+  tags: Record<string, string>;
+}
+
+/** What a feature tells of the pharmacy it was matched to, and which feature it was. */
+export interface OsmUpdate extends OsmFacts {
+  ref: string;
+}
+
+export interface OsmReport {
+  features: number;
+  /** Features that are not pharmacies, or have no usable position. */
+  skipped: number;
+  matched: number;
+  unmatched: number;
+  /** Features matched to a pharmacy that a closer or better-named feature already took. */
+  duplicates: number;
+  invalidHours: number;
+  withHours: number;
+  withPhone: number;
+  /** The first few unmatched or invalid features, with the reason. */
+  problems: string[];
+}
+
+type Json = Record<string, unknown>;
+const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function stringTags(v: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (isObject(v)) for (const [k, x] of Object.entries(v)) if (typeof x === 'string') out[k] = x;
+  return out;
+}
+
+/** The mean of a shape's outer vertices: inside any pharmacy's outline that is not a crescent. */
+function centre(points: unknown[]): [number, number] | undefined {
+  let [sx, sy, n] = [0, 0, 0];
+  for (const p of points)
+    if (Array.isArray(p) && typeof p[0] === 'number' && typeof p[1] === 'number') {
+      sx += p[0];
+      sy += p[1];
+      n++;
+    }
+  return n ? [sy / n, sx / n] : undefined;
+}
+
+function geometryCentre(g: unknown): [number, number] | undefined {
+  if (!isObject(g) || !Array.isArray(g.coordinates)) return undefined;
+  const c = g.coordinates as unknown[];
+  switch (g.type) {
+    case 'Point':
+      return centre([c]);
+    case 'MultiPoint':
+    case 'LineString':
+      return centre(c);
+    case 'Polygon':
+    case 'MultiLineString':
+      return centre((c[0] as unknown[]) ?? []);
+    case 'MultiPolygon':
+      return centre(((c[0] as unknown[])?.[0] as unknown[]) ?? []);
+    default:
+      return undefined;
+  }
+}
+
+/** Reads either export; throws when the file is neither. */
+export function readOsmFile(text: string): { items: OsmPharmacy[]; unreadable: number } {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    throw new Error('not JSON: expected a GeoJSON FeatureCollection or an Overpass JSON answer');
+  }
+  const items: OsmPharmacy[] = [];
+  let unreadable = 0;
+  if (isObject(doc) && doc.type === 'FeatureCollection' && Array.isArray(doc.features)) {
+    doc.features.forEach((f: unknown, i: number) => {
+      const props = isObject(f) && isObject(f.properties) ? f.properties : {};
+      const at = isObject(f) ? geometryCentre(f.geometry) : undefined;
+      const tags = isObject(props.tags) ? stringTags(props.tags) : stringTags(props);
+      const id = props['@id'] ?? (isObject(f) ? f.id : undefined) ?? props.id;
+      const ref =
+        typeof id === 'string' ? id : typeof id === 'number' ? `${props.type ?? 'feature'}/${id}` : `#${i}`;
+      if (at) items.push({ ref, lat: at[0], lon: at[1], tags });
+      else unreadable++;
+    });
+  } else if (isObject(doc) && Array.isArray(doc.elements)) {
+    for (const e of doc.elements as unknown[]) {
+      if (!isObject(e)) {
+        unreadable++;
+        continue;
+      }
+      const b = isObject(e.bounds) ? e.bounds : undefined;
+      const at: [number, number] | undefined =
+        typeof e.lat === 'number' && typeof e.lon === 'number'
+          ? [e.lat, e.lon]
+          : isObject(e.center) && typeof e.center.lat === 'number' && typeof e.center.lon === 'number'
+            ? [e.center.lat, e.center.lon]
+            : b && [b.minlat, b.maxlat, b.minlon, b.maxlon].every((x) => typeof x === 'number')
+              ? [
+                  ((b.minlat as number) + (b.maxlat as number)) / 2,
+                  ((b.minlon as number) + (b.maxlon as number)) / 2,
+                ]
+              : Array.isArray(e.geometry)
+                ? centre((e.geometry as unknown[]).map((p) => (isObject(p) ? [p.lon, p.lat] : null)))
+                : undefined;
+      // Way nodes and relation members come along in full exports; they carry no pharmacy.
+      if (!isObject(e.tags)) continue;
+      if (at) items.push({ ref: `${e.type}/${e.id}`, lat: at[0], lon: at[1], tags: stringTags(e.tags) });
+      else unreadable++;
+    }
+  } else throw new Error('neither a GeoJSON FeatureCollection nor an Overpass JSON answer');
+  return { items, unreadable };
+}
+
+const isPharmacy = (t: Record<string, string>) => t.amenity === 'pharmacy' || t.healthcare === 'pharmacy';
+
+/** Name words that tell two pharmacies apart: without "farmacia", titles, accents and case. */
+function nameWords(name: string): string {
+  return name
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(
+      /\b(farmacia|farmacie|apotheke|dr|dott|ssa|dottoressa|sas|snc|srl|della|del|dei|di|la|il)\b/g,
+      ' ',
+    )
+    .replace(/[^a-z0-9]+/g, ' ')
+    .trim();
+}
+
+/** Dice's coefficient over letter pairs: 1 for the same words, 0 for nothing in common. */
+export function nameLikeness(a: string, b: string): number {
+  const pairs = (s: string) => {
+    const m = new Map<string, number>();
+    for (const w of nameWords(s).split(' '))
+      for (let i = 0; i + 1 < w.length; i++) m.set(w.slice(i, i + 2), (m.get(w.slice(i, i + 2)) ?? 0) + 1);
+    return m;
+  };
+  const [pa, pb] = [pairs(a), pairs(b)];
+  let common = 0;
+  let total = 0;
+  for (const [k, n] of pa) {
+    common += Math.min(n, pb.get(k) ?? 0);
+    total += n;
+  }
+  for (const n of pb.values()) total += n;
+  return total ? (2 * common) / total : 0;
+}
+
+/**
+ * A phone as OSM gives it, kept as text; an Italian number (with +39 or 0039, or a national
+ * number: landlines start with 0, mobiles with 3) is written `+39 ` and the national number.
+ * Only the first of several numbers is kept.
+ */
+export function normalisePhone(raw: string): string | undefined {
+  const first = raw.split(/[;,]/)[0].trim().replace(/\s+/g, ' ');
+  const digits = first.replace(/\D/g, '');
+  if (digits.length < 6 || digits.length > 15 || /[^\d\s+/().-]/.test(first)) return undefined;
+  const national = first
+    .replace(/^(\+|00)\s*39[\s./-]*/, '')
+    .replace(/[./()-]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  const italian = /^(\+|00)\s*39/.test(first) || (!/^(\+|00)/.test(first) && /^[03]/.test(national));
+  return italian ? `+39 ${national}` : first;
+}
+
+const wheelchairValues = new Set(['yes', 'no', 'limited', 'designated']);
+
+export function matchOsm(
+  items: OsmPharmacy[],
+  pharmacies: Pharmacy[],
+  onProgress?: (done: number, total: number) => void,
+): { updates: OsmUpdate[]; report: OsmReport } {
+  const report: OsmReport = {
+    features: items.length,
+    skipped: 0,
+    matched: 0,
+    unmatched: 0,
+    duplicates: 0,
+    invalidHours: 0,
+    withHours: 0,
+    withPhone: 0,
+    problems: [],
+  };
+  const problem = (s: string) => report.problems.length < 20 && report.problems.push(s);
+  const index = new KDBush(Math.max(1, pharmacies.length));
+  for (const p of pharmacies) index.add(p.longitude, p.latitude);
+  index.finish();
+  // Best claim on each pharmacy: the likeliest name first, then the nearest.
+  const claims = new Map<number, { score: number; update: OsmUpdate }>();
+  for (const [n, item] of items.entries()) {
+    if (n % 1000 === 0) onProgress?.(n, items.length);
+    if (!isPharmacy(item.tags) || !(Math.abs(item.lat) <= 90 && Math.abs(item.lon) <= 180)) {
+      report.skipped++;
+      continue;
+    }
+    const near = pharmacies.length
+      ? (around(index, item.lon, item.lat, 10, MATCH_METRES / 1000) as number[])
+      : [];
+    if (near.length === 0) {
+      report.unmatched++;
+      problem(`${item.ref}: no stored pharmacy within ${MATCH_METRES} m`);
+      continue;
+    }
+    const name = item.tags.name ?? '';
+    // around() lists the nearest first, so among equal names the nearest wins.
+    let best = near[0];
+    let bestLikeness = name ? nameLikeness(name, pharmacies[best].name) : 0;
+    for (const i of near.slice(1)) {
+      const l = name ? nameLikeness(name, pharmacies[i].name) : 0;
+      if (l > bestLikeness) [best, bestLikeness] = [i, l];
+    }
+    const update: OsmUpdate = { pharmacyId: pharmacies[best].id, ref: item.ref };
+    const hours = (item.tags.opening_hours ?? '').trim();
+    if (hours) {
+      if (isValidHours(hours)) update.openingHours = hours;
+      else {
+        report.invalidHours++;
+        problem(`${item.ref}: opening_hours not valid: "${hours.slice(0, 80)}"`);
+      }
+    }
+    const phone = item.tags.phone ?? item.tags['contact:phone'];
+    if (phone) update.phone = normalisePhone(phone);
+    if (update.phone === undefined) delete update.phone;
+    const wheelchair = item.tags.wheelchair;
+    if (wheelchair && wheelchairValues.has(wheelchair))
+      update.wheelchair = wheelchair as OsmUpdate['wheelchair'];
+    const score =
+      bestLikeness * 1000 -
+      distance(item.lon, item.lat, pharmacies[best].longitude, pharmacies[best].latitude);
+    const prev = claims.get(best);
+    if (prev) report.duplicates++;
+    if (!prev || score > prev.score) claims.set(best, { score, update });
+  }
+  onProgress?.(items.length, items.length);
+  const updates = [...claims.values()].map((c) => c.update);
+  report.matched = updates.length;
+  report.withHours = updates.filter((u) => u.openingHours).length;
+  report.withPhone = updates.filter((u) => u.phone).length;
+  return { updates, report };
+}

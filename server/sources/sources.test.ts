@@ -1,0 +1,124 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app.ts';
+import { freshStore, post, type TestStore } from '../testing/test-support.ts';
+import { parseTurni } from './turni-import.ts';
+import type { Pharmacy } from '../domain.ts';
+
+// Real sources through the admin commands into a store, and out through the endpoints the app calls.
+let db: TestStore;
+const cli = async (...args: string[]) =>
+  (
+    await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/commands/cli.ts', ...args], {
+      env: { ...process.env, ...db.env },
+    })
+  ).stdout;
+
+beforeAll(async () => {
+  db = await freshStore();
+  await cli('import', 'server/sources/fixtures/FRM_FARMA_5_20240101.csv');
+}, 90_000);
+afterAll(async () => db.remove());
+
+/** The JSON summary a load command prints before its closing line. */
+const summary = (out: string) => JSON.parse(out.slice(0, out.lastIndexOf('}') + 1)) as unknown;
+
+/** A service on the store at a fixed instant, closed when `use` is done. */
+async function withServiceAt(iso: string, use: (app: FastifyInstance) => Promise<void>): Promise<void> {
+  const app = await buildApp({ ...db.settings, now: () => new Date(iso), staticDir: '' });
+  try {
+    await use(app);
+  } finally {
+    await app.close();
+  }
+}
+
+describe('sources loaded by an operator', () => {
+  it('OpenStreetMap: hours, phone and access of matched pharmacies; the rest counted', async () => {
+    const out = await cli('import-osm', 'server/sources/fixtures/osm-pharmacies.geojson');
+    expect(summary(out)).toMatchObject({
+      features: 5,
+      matched: 3,
+      unmatched: 1,
+      skipped: 1,
+      invalidHours: 1,
+      withHours: 2,
+      withPhone: 2,
+    });
+    await withServiceAt('2026-12-29T11:00:00+01:00', async (app) => {
+      const card = async (lid: string) =>
+        (await app.inject(post('dati_scheda.cfm', { lid }))).json().result[0];
+      const hours = async (lid: string) =>
+        (await app.inject(post('dati_orari.cfm', { lid }))).json().result as {
+          Giorno: string;
+          OrarioTestuale: string;
+        }[];
+      expect(await card('12001')).toMatchObject({ DFTelefono: '+39 06 4880 1234', Aperta: true });
+      expect((await hours('12001')).find((r) => r.Giorno === 'Martedì')?.OrarioTestuale).toBe('08:00-20:00');
+      expect((await hours('12001')).map((r) => r.Giorno)).not.toContain('Nota');
+      // Two pharmacies at one point: the name decides.
+      expect(await card('12006')).toMatchObject({ DFTelefono: '+39 0543 123456' });
+      expect((await card('12005')).DFTelefono).toBeUndefined();
+      // Invalid hours are not taken: the default hours stay indicative.
+      expect((await hours('12007')).map((r) => r.Giorno)).toContain('Nota');
+    });
+  }, 90_000);
+
+  it('a rota file: its duties are the whole duty of that province and date', async () => {
+    const out = await cli('import-turni', 'server/sources/fixtures/turni.csv');
+    expect(summary(out)).toMatchObject({
+      turns: 1,
+      provinceDays: 1,
+      unknownCodes: 1,
+      malformed: 1,
+    });
+    await withServiceAt('2026-12-29T23:00:00+01:00', async (app) => {
+      const rows = (
+        await app.inject(
+          post('recupera_risultati.cfm', {
+            tipologia: 'aperti',
+            lat: 41.9009,
+            long: 12.4921,
+            catena: 'tutti',
+            giorno: 'normali',
+          }),
+        )
+      ).json().result as { IdJoin: string; Stato?: string }[];
+      expect(rows.map((r) => r.IdJoin)).toEqual(['12007']);
+      // The file's duty, told with its own end; the hours themselves are only the default ones.
+      expect(rows[0].Stato).toBe('Di turno fino alle 8:30 (orari indicativi)');
+    });
+  }, 90_000);
+});
+
+describe('rota file lines', () => {
+  const pharmacies = [
+    { id: 'RM-1', province: 'RM' },
+    { id: '200', province: 'MI' },
+  ] as Pharmacy[];
+  it.each([
+    [
+      '27/12/2026;RM-1;09:00;20:00',
+      { date: '2026-12-27', pharmacyId: 'RM-1', province: 'RM', starts: '09:00', ends: '20:00' },
+    ],
+    [
+      '2026-12-27;200;20:00;8.30',
+      { date: '2026-12-27', pharmacyId: '200', province: 'MI', starts: '20:00', ends: '08:30' },
+    ],
+    ['"1/1/2027";"RM-1";"9:00";"13:00";', { date: '2027-01-01', starts: '09:00' }],
+    ['31/02/2026;RM-1;09:00;20:00', 'data non valida'],
+    ['2026-12-27;RM-1;25:00;20:00', 'orario non valido'],
+    ['2026-12-27;RM-1;09:00;09:00', 'orario non valido'],
+    ['2026-12-27;RM-1;09:00', 'orario non valido'],
+    ['2026-12-27;RM-1;09:00;20:00;extra', 'riga non valida'],
+    ['2026-12-27;XX-1;09:00;20:00', 'farmacia sconosciuta "XX-1"'],
+  ])('%s', (line, expected) => {
+    const { turns, report } = parseTurni(`data;codice;dalle;alle\n${line}\n`, pharmacies);
+    if (typeof expected === 'string') {
+      expect(turns).toEqual([]);
+      expect(report.problems).toEqual([`riga 2: ${expected}`]);
+    } else expect(turns).toEqual([expect.objectContaining(expected)]);
+  });
+});
