@@ -44,7 +44,8 @@ export const RECORDS = {
   PharmacyEntry: {
     type: 'object',
     // Aperta and Stato: open at the request's instant, and that state in words. Older services send
-    // neither, and the row shows as it always did.
+    // neither, and the row shows as it always did. Lat and Long: where the pharmacy stands, the
+    // card's point; without them the app offers no map.
     properties: {
       IdJoin: text,
       Nome: text,
@@ -53,6 +54,8 @@ export const RECORDS = {
       Distanza: number,
       Aperta: flag,
       Stato: text,
+      Lat: number,
+      Long: number,
     },
   },
   DistanceEntry: { type: 'object', properties: { Distanza: number } },

@@ -62,7 +62,12 @@ describe('the ten endpoints', () => {
         'Distanza',
         'Aperta',
         'Stato',
+        'Lat',
+        'Long',
       ]);
+      // A row's point is its card's, the one the navigation app is handed.
+      const card = (await app.inject(post('dati_scheda.cfm', { lid: rows[0].IdJoin }))).json().result[0];
+      expect(card.LatLongOK).toBe(`${rows[0].Lat},${rows[0].Long}`);
       for (const r of rows as { Aperta: boolean; Stato: string }[]) {
         expect(r.Stato).toMatch(r.Aperta ? STATO_OPEN : STATO_CLOSED);
         // The open-now list and the rows' own state come from one rule.

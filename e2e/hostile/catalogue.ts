@@ -29,6 +29,8 @@ export const MODES = [
   'script-addresses',
   'never',
   'stalls-mid-body',
+  'without-points',
+  'odd-points',
 ] as const;
 export type Mode = (typeof MODES)[number];
 
@@ -85,7 +87,30 @@ const pharmacies = (count = 3): Rec[] =>
     Distanza: Math.round((0.3 + i * 0.1) * 10) / 10,
     Aperta: i % 2 === 0,
     Stato: i % 2 === 0 ? 'Aperta fino alle 19:30' : 'Chiusa · apre alle 15:30',
+    // Around the tests' position, a few hundred metres apart, in different directions.
+    Lat: Math.round((41.9 + (i % 2 ? -1 : 1) * (0.002 + (i % 7) * 0.002)) * 1e6) / 1e6,
+    Long: Math.round((12.4964 + (i % 3 === 1 ? -1 : 1) * (0.003 + (i % 5) * 0.002)) * 1e6) / 1e6,
   }));
+
+/**
+ * Points a service may send that place nothing: as texts, out of range, not finite in JSON's eyes,
+ * markup, one of the two missing. Only the first row of 'odd-points' keeps its point.
+ */
+export const ODD_POINTS: readonly Rec[] = [
+  { Lat: '41.9', Long: '12.5' },
+  { Lat: 141.9, Long: 12.5 },
+  { Lat: null, Long: null },
+  { Lat: MARKUP[0], Long: MARKUP[1] },
+  { Lat: 41.9 },
+  { Lat: true, Long: [12.5] },
+];
+
+function withoutPoint(row: Rec): Rec {
+  const rest = { ...row };
+  delete rest['Lat'];
+  delete rest['Long'];
+  return rest;
+}
 
 const DAYS = ['Lunedì', 'Martedì', 'Mercoledì', 'Giovedì', 'Venerdì', 'Sabato', 'Domenica'];
 
@@ -214,6 +239,9 @@ export function reply(endpoint: Endpoint, mode: Mode | undefined): Reply {
         return json({ success: LONG_TEXT, msg: LONG_TEXT });
       case 'script-addresses':
         return json({ success: SCRIPT_ADDRESS, msg: SCRIPT_ADDRESS });
+      case 'without-points':
+      case 'odd-points':
+        return json(shape.good);
     }
   }
   const { records } = shape;
@@ -254,6 +282,17 @@ export function reply(endpoint: Endpoint, mode: Mode | undefined): Reply {
       return json({ result: [fill(fields, () => LONG_TEXT), fill(fields, () => LONG_TEXT)] });
     case 'script-addresses':
       return json({ result: [fill(fields, () => SCRIPT_ADDRESS), fill(fields, () => SCRIPT_ADDRESS)] });
+    case 'without-points':
+      // A service from before rows carried their point.
+      return json({ result: records().map(withoutPoint) });
+    case 'odd-points': {
+      const good = pharmacies(ODD_POINTS.length + 1);
+      return json({
+        result: good.map((row, i) => {
+          return i === 0 ? row : { ...withoutPoint(row), ...ODD_POINTS[i - 1] };
+        }),
+      });
+    }
   }
 }
 

@@ -59,6 +59,8 @@ describe('nearest pharmacies', () => {
         Indirizzo: p.address,
         Distanza: km,
         ...dir.stateMembers(p.id, WEEKDAY),
+        Lat: p.latitude,
+        Long: p.longitude,
       })),
     });
     expect(dir.resultsJson(rows, WEEKDAY).toString('utf8')).toBe(expected);

@@ -134,6 +134,8 @@ export class Directory {
   private readonly festaMasks = new Recent<number, Uint8Array>(8);
   // Each row's JSON up to its distance, already UTF-8: the answer is then copied, never encoded.
   private readonly rowJson: Buffer[];
+  /** A row's point, `,"Lat":…,"Long":…`, written after its state. */
+  private readonly pointJson: Buffer[];
   // A row's open state depends only on its hours and its rota turn: pharmacies that share both share
   // the members' bytes, worked out once per minute.
   private readonly stateKeys: string[];
@@ -198,6 +200,9 @@ export class Directory {
           -1,
         ) + ',"Distanza":',
       ),
+    );
+    this.pointJson = pharmacies.map((p) =>
+      Buffer.from(`,"Lat":${JSON.stringify(p.latitude)},"Long":${JSON.stringify(p.longitude)}`),
     );
   }
 
@@ -438,7 +443,10 @@ export class Directory {
     const states = rows.map((r) => this.stateJson(r.index, now));
     // Up to 12 bytes per distance ("dddddddd.dd" and the closing brace); the slack is cut off below.
     let size = RESULTS_HEAD.length + RESULTS_TAIL.length + rows.length * 13;
-    for (let k = 0; k < rows.length; k++) size += this.rowJson[rows[k].index].length + states[k].length;
+    for (let k = 0; k < rows.length; k++) {
+      const i = rows[k].index;
+      size += this.rowJson[i].length + states[k].length + this.pointJson[i].length;
+    }
     // TypedArray.set and plain byte stores: Buffer's copy() and write() cost a native call each.
     const out = this.slab(size);
     out.set(RESULTS_HEAD, 0);
@@ -450,6 +458,9 @@ export class Directory {
       at = writeKm(out, at + row.length, rows[k].km);
       out.set(states[k], at);
       at += states[k].length;
+      const point = this.pointJson[rows[k].index];
+      out.set(point, at);
+      at += point.length;
       out[at++] = 0x7d; // }
     }
     out.set(RESULTS_TAIL, at);
@@ -467,6 +478,8 @@ export class Directory {
       Distanza: km,
       Aperta,
       Stato,
+      Lat: p.latitude,
+      Long: p.longitude,
     };
   }
 
