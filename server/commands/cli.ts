@@ -10,6 +10,7 @@ import { matchOsm, MATCH_METRES, readOsmFile } from '../sources/osm-import.ts';
 import { serve } from '../server.ts';
 import { parseTurni } from '../sources/turni-import.ts';
 import { switchNames } from '../domain.ts';
+import { dialledNumber } from '../../protocol/phone.ts';
 import { openStore } from '../store/open.ts';
 
 const usage = `Usage: npm run service -- <command>
@@ -65,10 +66,9 @@ function postgresName(url: string): string {
   return `${u.host}${u.pathname}`;
 }
 
-/** The same shape the app asks of a number before it offers a call: 6 to 15 digits and punctuation. */
+/** A number is stored only when the app would offer it for a call. */
 function checkPhone(value: string): void {
-  const digits = value.replace(/\D/g, '').length;
-  if (!/^\(?\+?[\d\s()/.-]+$/.test(value) || digits < 6 || digits > 15 || value.length > 32) {
+  if (dialledNumber(value) === undefined) {
     fail(
       `not a phone number: "${value}" (6 to 15 digits, spaces, brackets, "/", "-", "." and a leading "+")`,
     );
@@ -190,7 +190,8 @@ async function main(args: string[]): Promise<void> {
         console.log(
           `${report.matched} of ${report.features} features matched, ${report.unmatched} unmatched, ` +
             `${report.invalidHours} with invalid hours skipped; ${report.withHours} pharmacies now have ` +
-            `OpenStreetMap hours, ${report.withPhone} a phone`,
+            `OpenStreetMap hours, ${report.withPhone} a phone; left out: ${report.refusedPhones} phones, ` +
+            `${report.otherPhones} further numbers, ${report.unknownWheelchair} wheelchair values`,
         );
       } finally {
         await store.close();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Pharmacy } from '../domain.ts';
-import { matchOsm, nameLikeness, normalisePhone, readOsmFile } from './osm-import.ts';
+import { matchOsm, nameLikeness, readOsmFile, readPhone } from './osm-import.ts';
 
 const stored = (id: string, name: string, latitude: number, longitude: number) =>
   ({ id, name, latitude, longitude }) as Pharmacy;
@@ -93,14 +93,14 @@ describe('reading OpenStreetMap exports', () => {
   });
 });
 
-describe('matching to stored pharmacies', () => {
-  const node = (ref: string, lat: number, lon: number, tags: Record<string, string>) => ({
-    ref,
-    lat,
-    lon,
-    tags: { amenity: 'pharmacy', ...tags },
-  });
+const node = (ref: string, lat: number, lon: number, tags: Record<string, string>) => ({
+  ref,
+  lat,
+  lon,
+  tags: { amenity: 'pharmacy', ...tags },
+});
 
+describe('matching to stored pharmacies', () => {
   it('takes the nearest within 100 m, or among several the closest name; validates hours', () => {
     const { updates, report } = matchOsm(
       [
@@ -140,19 +140,66 @@ describe('matching to stored pharmacies', () => {
   });
 });
 
-describe('phones', () => {
-  it.each([
+describe('phones as mappers write them', () => {
+  it.each<[string, string | undefined, string[]?]>([
     ['06 6880 3214', '+39 06 6880 3214'],
     ['+39 06 68803214', '+39 06 68803214'],
     ['0039-06-68803214', '+39 06 68803214'],
     ['+390668803214', '+39 0668803214'],
-    ['333 123 4567; 06 1234567', '+39 333 123 4567'],
     ['(06) 123.4567', '+39 06 123 4567'],
+    ['06/1234567', '+39 06 1234567'], // a slash after the area code parts nothing
+    ['+39 (0)6 1234567', '+39 06 1234567'],
     ['+41 91 123 45 67', '+41 91 123 45 67'],
+    // Several numbers: the first.
+    ['333 123 4567; 06 1234567', '+39 333 123 4567', ['06 1234567']],
+    ['06 1234567 / 06 7654321', '+39 06 1234567', ['06 7654321']],
+    ['0612345678/0687654321', '+39 0612345678', ['0687654321']],
+    ['06 1234567, 06 7654321', '+39 06 1234567', ['06 7654321']],
+    // A word before the number, an extension after it.
+    ['tel. 06 1234567', '+39 06 1234567'],
+    ['Tel: +39 06 1234567', '+39 06 1234567'],
+    ['telefono 0543 123456', '+39 0543 123456'],
+    ['06 1234 5678 int. 2', '+39 06 1234 5678 int. 2'],
+    ['06 1234567 (interno 31)', '+39 06 1234567 interno 31'],
+    // The country code without its plus; a mobile that begins with 39 is no country code.
+    ['39 06 1234567', '+39 06 1234567'],
+    ['39061234567', '+39 061234567'],
+    ['393 1234567', '+39 393 1234567'],
+    // Too short for an Italian line, or no number at all.
+    ['+39 06 123', undefined],
+    ['06 123', undefined],
+    ['+39 333 12345', undefined],
     ['12345', undefined],
     ['javascript:alert(1)', undefined],
     ['call 06 1234567', undefined],
-  ])('%s → %s', (raw, expected) => {
-    expect(normalisePhone(raw)).toBe(expected);
+    ['fax 06 1234567', undefined],
+  ])('%s → %s', (raw, phone, others = []) => {
+    const read = readPhone(raw);
+    expect(read.phone).toBe(phone);
+    expect(read.others).toEqual(others);
+    if (phone === undefined) expect(read.refused).toBeTruthy();
+  });
+
+  it('counts and lists every value it leaves out; wheelchair in any case', () => {
+    const at = (n: number) => 41.9 + n * 0.0001;
+    const { updates, report } = matchOsm(
+      [
+        node('node/1', at(0), 12.5, { phone: '06 1234567 / 06 7654321', wheelchair: 'Yes' }),
+        node('node/2', at(4), 12.5, { phone: '+39 06 123', wheelchair: 'partial' }),
+      ],
+      pharmacies.slice(0, 2),
+    );
+    expect(updates).toEqual(
+      expect.arrayContaining([
+        { pharmacyId: 'RM-1', ref: 'node/1', phone: '+39 06 1234567', wheelchair: 'yes' },
+        { pharmacyId: 'RM-2', ref: 'node/2' },
+      ]),
+    );
+    expect(report).toMatchObject({ refusedPhones: 1, otherPhones: 1, unknownWheelchair: 1, withPhone: 1 });
+    expect(report.dropped).toEqual([
+      'node/1: further number "06 7654321" left out',
+      'node/2: phone "+39 06 123" refused: too short or too long for an Italian line',
+      'node/2: wheelchair "partial" is no OSM value',
+    ]);
   });
 });

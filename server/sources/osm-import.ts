@@ -2,6 +2,7 @@ import KDBush from 'kdbush';
 import { around, distance } from 'geokdbush';
 import { isValidHours } from '../calendar/hours.ts';
 import type { OsmFacts, Pharmacy } from '../domain.ts';
+import { dialledNumber, MIN_PHONE_DIGITS } from '../../protocol/phone.ts';
 
 // OpenStreetMap's pharmacies as their two usual exports write them: a GeoJSON FeatureCollection
 // (osmium, overpass front ends: points or outlines, the tags as properties or under `tags`) or
@@ -36,8 +37,16 @@ export interface OsmReport {
   invalidHours: number;
   withHours: number;
   withPhone: number;
+  /** Phone tags that give no usable number. */
+  refusedPhones: number;
+  /** Numbers after the first in a phone tag. */
+  otherPhones: number;
+  /** Wheelchair tags with a value OSM does not define. */
+  unknownWheelchair: number;
   /** The first few unmatched or invalid features, with the reason. */
   problems: string[];
+  /** Every value of a matched feature that was left out, with its feature. */
+  dropped: string[];
 }
 
 type Json = Record<string, unknown>;
@@ -165,22 +174,88 @@ export function nameLikeness(a: string, b: string): number {
   return total ? (2 * common) / total : 0;
 }
 
+/** A phone tag as OSM mappers write it: what is kept, and what was left out of it. */
+export interface PhoneReading {
+  /** The first number, Italian ones as `+39 ` and the national number, any extension after it. */
+  phone?: string;
+  /** Why the tag gave no number. */
+  refused?: string;
+  /** Further numbers in the tag, left out. */
+  others: string[];
+}
+
+// "tel. 06 …", "Tel: …", "telefono …", "phone …": a word before the number, not part of it.
+const phonePrefix = /^(?:tel(?:efono)?|phone|ph|t)\s*[.:]?\s*(?=[+(\d])/i;
+// "int. 2", "interno 2", "ext 2", "x2": the extension after the number.
+const extension = /\s*[,;(]?\s*(?:\b(?:int|interno|est|ext)\b\.?|\bx)\s*\d{1,5}\)?$/i;
+
 /**
- * A phone as OSM gives it, kept as text; an Italian number (with +39 or 0039, or a national
- * number: landlines start with 0, mobiles with 3) is written `+39 ` and the national number.
- * Only the first of several numbers is kept.
+ * Several numbers in one tag: `;` and `,` always part them; `/` only between two whole numbers, as
+ * Italians also write the area code with a slash ("06/1234567").
  */
-export function normalisePhone(raw: string): string | undefined {
-  const first = raw.split(/[;,]/)[0].trim().replace(/\s+/g, ' ');
-  const digits = first.replace(/\D/g, '');
-  if (digits.length < 6 || digits.length > 15 || /[^\d\s+/().-]/.test(first)) return undefined;
+function splitNumbers(raw: string): string[] {
+  const out: string[] = [];
+  for (const part of raw.split(/[;,](?!\s*(?:int|interno|est|ext|x)\b)/i)) {
+    const pieces = part.split('/');
+    let current = pieces[0];
+    for (const piece of pieces.slice(1)) {
+      const whole = (t: string) => t.replace(/\D/g, '').length >= MIN_PHONE_DIGITS;
+      if (whole(current) && whole(piece)) {
+        out.push(current);
+        current = piece;
+      } else current += `/${piece}`;
+    }
+    out.push(current);
+  }
+  return out.map((t) => t.trim().replace(/\s+/g, ' ')).filter((t) => t !== '');
+}
+
+/**
+ * Italian numbers: a landline starts with 0 and has 6 to 11 digits, a mobile starts with 3 and
+ * has 9 or 10; a shorter one reaches no line.
+ */
+function italianLength(national: string): boolean {
+  const n = national.replace(/\D/g, '').length;
+  return national.startsWith('3') ? n >= 9 && n <= 10 : n >= 6 && n <= 11;
+}
+
+/** One number of a tag, without its extension: written as the card shows it, or why not. */
+function readNumber(text: string): { phone?: string; refused?: string } {
+  // "+39 (0)6 …": the trunk zero in brackets is part of an Italian number.
+  const first = text
+    .replace(phonePrefix, '')
+    .replace(/\(0\)\s*/, '0')
+    .trim();
+  if (dialledNumber(first) === undefined)
+    return { refused: /[^\d\s+/().-]/.test(first) ? 'not a number' : 'not 6 to 15 digits' };
+  // "39 06 1234567", "39.06…": the country code without its plus; a 10-digit "39…" is a mobile.
+  const bareCode = /^39[\s./-]+[03]/.test(first) || /^39[03]\d{8,}$/.test(first.replace(/[\s./()-]/g, ''));
+  const international = /^\(?(\+|00)\s*39\)?/.test(first) || bareCode;
   const national = first
-    .replace(/^(\+|00)\s*39[\s./-]*/, '')
+    .replace(/^\(?(\+|00)?\s*39\)?[\s./-]*/, international ? '' : '$&')
     .replace(/[./()-]+/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();
-  const italian = /^(\+|00)\s*39/.test(first) || (!/^(\+|00)/.test(first) && /^[03]/.test(national));
-  return italian ? `+39 ${national}` : first;
+  const italian = international || (!/^\(?(\+|00)/.test(first) && /^[03]/.test(national));
+  if (!italian) return { phone: first };
+  if (!/^[03]/.test(national) || !italianLength(national))
+    return { refused: 'too short or too long for an Italian line' };
+  return { phone: `+39 ${national}` };
+}
+
+/**
+ * A phone tag as OSM gives it, kept as text: the first of several numbers; a word such as "tel."
+ * before it dropped; an extension kept after it; an Italian number (with +39, 0039 or a bare 39,
+ * or a national number: landlines start with 0, mobiles with 3) written `+39 ` and the national
+ * number.
+ */
+export function readPhone(raw: string): PhoneReading {
+  const [first = '', ...others] = splitNumbers(raw);
+  const ext = extension.exec(first);
+  const number = readNumber(ext ? first.slice(0, ext.index) : first);
+  if (number.phone === undefined) return { refused: number.refused, others };
+  const phone = ext ? `${number.phone} ${ext[0].replace(/^[\s,;(]+|\)$/g, '')}` : number.phone;
+  return { phone, others };
 }
 
 const wheelchairValues = new Set(['yes', 'no', 'limited', 'designated']);
@@ -199,7 +274,11 @@ export function matchOsm(
     invalidHours: 0,
     withHours: 0,
     withPhone: 0,
+    refusedPhones: 0,
+    otherPhones: 0,
+    unknownWheelchair: 0,
     problems: [],
+    dropped: [],
   };
   const problem = (s: string) => report.problems.length < 20 && report.problems.push(s);
   const index = new KDBush(Math.max(1, pharmacies.length));
@@ -239,11 +318,25 @@ export function matchOsm(
       }
     }
     const phone = item.tags.phone ?? item.tags['contact:phone'];
-    if (phone) update.phone = normalisePhone(phone);
-    if (update.phone === undefined) delete update.phone;
-    const wheelchair = item.tags.wheelchair;
+    if (phone?.trim()) {
+      const read = readPhone(phone);
+      if (read.phone !== undefined) update.phone = read.phone;
+      else {
+        report.refusedPhones++;
+        report.dropped.push(`${item.ref}: phone "${phone.slice(0, 80)}" refused: ${read.refused}`);
+      }
+      for (const other of read.others) {
+        report.otherPhones++;
+        report.dropped.push(`${item.ref}: further number "${other.slice(0, 80)}" left out`);
+      }
+    }
+    const wheelchair = item.tags.wheelchair?.trim().toLowerCase();
     if (wheelchair && wheelchairValues.has(wheelchair))
       update.wheelchair = wheelchair as OsmUpdate['wheelchair'];
+    else if (item.tags.wheelchair?.trim()) {
+      report.unknownWheelchair++;
+      report.dropped.push(`${item.ref}: wheelchair "${item.tags.wheelchair.slice(0, 40)}" is no OSM value`);
+    }
     const score =
       bestLikeness * 1000 -
       distance(item.lon, item.lat, pharmacies[best].longitude, pharmacies[best].latitude);
