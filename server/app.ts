@@ -3,10 +3,10 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { SERVICE_PATH } from '../protocol/contract.ts';
 import { answerBrokenRequest, sendError } from './http/error-handlers.ts';
 import { generatePharmacies } from './sources/generate.ts';
-import type { Pharmacy, RotaEntry, Switches } from './domain.ts';
+import { defaultOf, DEFAULT_ORIGINS, type AppOptions } from './config.ts';
 import { strictJsonBodies } from './http/json-body.ts';
 import { LiveData } from './directory/live-data.ts';
-import { MemoryAllowance, SharedAllowance, type ReportAllowance } from './routes/report-allowance.ts';
+import { MemoryAllowance, SharedAllowance } from './routes/report-allowance.ts';
 import { routes } from './routes/index.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { pageStyleSources, serveApp } from './http/static.ts';
@@ -16,52 +16,12 @@ import type { Store } from './store/store.ts';
 /** The service root's path without its last slash, as Fastify's prefixes are written. */
 export const API_PREFIX = SERVICE_PATH.slice(0, -1);
 
-export interface AppOptions {
-  /** SQLite file, or ':memory:'. */
-  dbPath: string;
-  /** A PostgreSQL server (postgres://…) to use instead of the SQLite file, shared by replicas. */
-  databaseUrl?: string;
-  /** On PostgreSQL, how often the data version is looked at besides the notices, ms (5000). */
-  changeCheckMs?: number;
-  /** The clock all answers reason with; the real one when absent. */
-  now?: () => Date;
-  /** Origins allowed to call the API across origins. */
-  origins?: string[];
-  /** The built app, served at "/" when the folder holds an index.html. */
-  staticDir?: string;
-  /** Rows of a results list (50). */
-  maxResults?: number;
-  /** Radius of a results list in km (50). */
-  maxKm?: number;
-  /** Largest request body in bytes (16 KiB). */
-  bodyLimit?: number;
-  /** Reports one client may send per window (10), and the window in ms (one minute). */
-  reportRateMax?: number;
-  reportRateWindowMs?: number;
-  /** Where the reports are counted; by default in this process, with the two limits above. */
-  reportAllowance?: ReportAllowance;
-  /**
-   * Time for a whole request, headers and body, in ms (10 s); the keep-alive time of an idle
-   * connection (5 s); open connections at most (2,000). Past them a connection is closed.
-   */
-  requestTimeoutMs?: number;
-  keepAliveTimeoutMs?: number;
-  maxConnections?: number;
-  /** Proxies (addresses or ranges) whose X-Forwarded-For names the client; none by default. */
-  trustProxy?: string[];
-  /** Switch values that win over the stored ones (for tests and demos). */
-  switches?: Partial<Switches>;
-  /** Pharmacies for an empty store instead of the generated national set. */
-  initialData?: { pharmacies: Pharmacy[]; rota: RotaEntry[] };
-  logger?: boolean;
-}
-
-export const DEFAULT_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+export type { AppOptions };
 
 /** The report allowance's limits of these options, with their defaults. */
 export const reportLimits = (opts: Partial<AppOptions>) => ({
-  max: opts.reportRateMax ?? 10,
-  windowMs: opts.reportRateWindowMs ?? 60_000,
+  max: opts.reportRateMax ?? defaultOf('VELMARO_REPORT_RATE'),
+  windowMs: opts.reportRateWindowMs ?? defaultOf('VELMARO_REPORT_WINDOW_MS'),
 });
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
@@ -72,7 +32,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // service runs: the data in memory follows within a second.
   const live = await LiveData.load(store, log);
 
-  const requestTimeout = opts.requestTimeoutMs ?? 10_000;
+  const requestTimeout = opts.requestTimeoutMs ?? defaultOf('VELMARO_REQUEST_TIMEOUT_MS');
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: opts.bodyLimit ?? 16 * 1024,
@@ -80,7 +40,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false } },
     // A client sending nothing, or a byte now and then, must not hold a connection for long.
     requestTimeout,
-    keepAliveTimeout: opts.keepAliveTimeoutMs ?? 5_000,
+    keepAliveTimeout: opts.keepAliveTimeoutMs ?? defaultOf('VELMARO_KEEPALIVE_TIMEOUT_MS'),
     http: {
       headersTimeout: requestTimeout,
       requestTimeout,
@@ -91,7 +51,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     frameworkErrors: sendError,
     clientErrorHandler: answerBrokenRequest,
   });
-  app.server.maxConnections = opts.maxConnections ?? 2000;
+  app.server.maxConnections = opts.maxConnections ?? defaultOf('VELMARO_MAX_CONNECTIONS');
   strictJsonBodies(app);
   app.decorate('store', store);
   app.addHook('onClose', async () => {
@@ -124,8 +84,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         directory: () => live.directory,
         switches: () => ({ ...live.switches, ...opts.switches }),
         now: opts.now ?? (() => new Date()),
-        maxResults: opts.maxResults ?? 50,
-        maxKm: opts.maxKm ?? 50,
+        maxResults: opts.maxResults ?? defaultOf('VELMARO_MAX_RESULTS'),
+        maxKm: opts.maxKm ?? defaultOf('VELMARO_MAX_KM'),
         reportAllowance,
       });
     },

@@ -3,6 +3,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openStore } from '../store/open.ts';
 import { freshStore, type TestStore } from '../testing/test-support.ts';
+import { COMMANDS } from './index.ts';
 
 // The admin commands on the store this run tests, as an operator types them.
 let db: TestStore;
@@ -108,4 +109,18 @@ it('exports reports as CSV that a spreadsheet does not run and a terminal does n
   } finally {
     await own.remove();
   }
+}, 90_000);
+
+it('lists every command in its help, and answers a wrong call with its usage and exit code 2', async () => {
+  const help = await command({}, ['help']);
+  expect(help.code).toBe(0);
+  for (const c of COMMANDS) expect(help.stdout).toContain(`  ${c.name}${c.args ? ` ${c.args}` : ''}`);
+
+  expect(await command({}, ['no-such-command'])).toMatchObject({
+    code: 2,
+    stdout: expect.stringContaining(help.stdout.trim()),
+  });
+  const wrong = await command(db.env, ['apply-report', '1']);
+  expect(wrong.code).toBe(2);
+  expect(wrong.stdout).toContain('apply-report <id> "<opening_hours>"');
 }, 90_000);

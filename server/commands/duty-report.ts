@@ -3,9 +3,10 @@ import { around } from 'geokdbush';
 import { islandOf } from '../calendar/islands.ts';
 import { Directory } from '../directory/directory.ts';
 import { loadSeed } from '../sources/generate.ts';
-import { festaOrdinal, isFestivo, dutiesStarting, type Schedule } from '../calendar/opening.ts';
+import { festaOrdinal, isFestivo, dutiesStarting, moment, type Schedule } from '../calendar/opening.ts';
 import type { DutyTurn, Pharmacy, RotaEntry } from '../domain.ts';
 import { civilDate, dayNumber, isoDate, romeInstant } from '../calendar/time.ts';
+import { fail, usageFail, type Command } from './command.ts';
 
 // How far the data answers "which pharmacy is open near me": on a Sunday morning, at three in the
 // morning, from every municipality, over a whole year, and how fairly the turns fall.
@@ -238,3 +239,25 @@ export function formatFigures(f: DutyFigures): { text: string; met: boolean } {
   ].join('\n');
   return { text, met: checks.every(([, ok]) => ok) };
 }
+
+export const dutyReportCommand: Command = {
+  name: 'duty-report',
+  args: '[--year YYYY]',
+  does: 'measure the duty rota over a year: open shares, distances, fair turns',
+  async run(args, { where, open }) {
+    const yearAt = args.indexOf('--year');
+    const year = yearAt >= 0 ? Number(args[yearAt + 1]) : moment(new Date()).date.year;
+    if (!Number.isInteger(year) || year < 1950 || year > 2090) usageFail();
+    const store = await open();
+    const [pharmacies, rota, turns] = [
+      await store.allPharmacies(),
+      await store.rota(),
+      await store.dutyTurns(),
+    ];
+    await store.close();
+    if (pharmacies.length === 0) fail(`no pharmacy in ${where}`);
+    const { text, met } = formatFigures(dutyFigures(pharmacies, rota, turns, seedTowns(), year));
+    console.log(text);
+    if (!met) process.exitCode = 1;
+  },
+};

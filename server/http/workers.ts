@@ -1,15 +1,4 @@
 import cluster, { type Worker } from 'node:cluster';
-import { availableParallelism } from 'node:os';
-
-/** VELMARO_WORKERS: a count of at least 1, or "auto" for one per core; 1 when unset. */
-export function workerCount(value: string | undefined): number {
-  if (value === undefined || value === '') return 1;
-  if (value === 'auto') return availableParallelism();
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 1)
-    throw new Error(`VELMARO_WORKERS must be "auto" or an integer of at least 1, not "${value}"`);
-  return n;
-}
 
 export interface Supervisor {
   /** Resolves with the port once every first worker listens. */

@@ -1,0 +1,32 @@
+import { isValidHours } from '../calendar/hours.ts';
+import { fail, usageFail, type Command } from './command.ts';
+
+export const applyReportCommand: Command = {
+  name: 'apply-report',
+  args: '<id> "<opening_hours>"',
+  does: "give a report's pharmacy new hours (OSM syntax) read from that report",
+  async run([idText, hours], { open }) {
+    if (idText === undefined || hours === undefined) usageFail();
+    const id = Number(idText);
+    if (!/^[1-9]\d*$/.test(idText)) fail(`not a report id: "${idText}"`);
+    const text = hours.trim();
+    if (!isValidHours(text)) fail(`not valid opening_hours (OSM syntax): "${hours}"`);
+    if (/\b(PH|SH)\b/.test(text)) {
+      console.error(
+        'note: PH and SH rules are not used; on holidays the Sunday hours and the duty rota apply',
+      );
+    }
+    const store = await open();
+    const report = await store.hoursReport(id);
+    if (!report) {
+      await store.close();
+      fail(`no hours report ${id}`);
+    }
+    const applied = await store.applyHoursReport(id, text, new Date());
+    await store.close();
+    if (!applied) fail(`pharmacy ${report.pharmacyId} of report ${id} is no longer stored`);
+    console.log(
+      `pharmacy ${report.pharmacyId}: hours now "${text}" (source: report ${id}, "${report.text}")`,
+    );
+  },
+};
