@@ -1,9 +1,15 @@
 import { execFile } from 'node:child_process';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { freshStore, post, type TestStore } from '../testing/test-support.ts';
+import { openStore } from '../store/open.ts';
+import { SqliteStore } from '../store/sqlite-store.ts';
 import { parseTurni } from './turni-import.ts';
 import type { Pharmacy } from '../domain.ts';
 
@@ -90,6 +96,100 @@ describe('sources loaded by an operator', () => {
       // The file's duty, told with its own end; the hours themselves are only the default ones.
       expect(rows[0].Stato).toBe('Di turno fino alle 8:30 (orari indicativi)');
     });
+  }, 90_000);
+});
+
+describe('a Ministry re-import', () => {
+  const cardOf = async (app: FastifyInstance, lid: string) =>
+    (await app.inject(post('dati_scheda.cfm', { lid }))).json().result[0] as Record<string, unknown>;
+  const tuesday = async (app: FastifyInstance, lid: string) =>
+    (
+      (await app.inject(post('dati_orari.cfm', { lid }))).json().result as {
+        Giorno: string;
+        OrarioTestuale: string;
+      }[]
+    ).find((r) => r.Giorno === 'Martedì')?.OrarioTestuale;
+  const nightList = async (app: FastifyInstance) =>
+    (
+      (
+        await app.inject(
+          post('recupera_risultati.cfm', {
+            tipologia: 'aperti',
+            lat: 41.9009,
+            long: 12.4921,
+            catena: 'tutti',
+            giorno: 'normali',
+          }),
+        )
+      ).json().result as { IdJoin: string }[]
+    ).map((r) => r.IdJoin);
+
+  it('keeps what every other source gave each pharmacy, by its code; one that leaves takes its facts along', async () => {
+    // On top of the OpenStreetMap facts and the rota file loaded above: an operator's phone and an
+    // applied hours report.
+    await cli('set-phone', '12005', '0543 000001');
+    const store = await openStore(db.settings);
+    await store.addHoursReport('12007', 'ora aperti fino alle 21', new Date());
+    const id = (await store.hoursReports()).at(-1)?.id;
+    // Wheelchair access and the phone's source are stored but not served: read from the store.
+    const extras = async () => {
+      const sql =
+        "SELECT wheelchair, phone_source AS source FROM pharmacies WHERE id IN ('12001', '12005') ORDER BY id";
+      if (store instanceof SqliteStore) return store.db.prepare(sql).all();
+      const client = new pg.Client(db.settings.databaseUrl);
+      await client.connect();
+      try {
+        return (await client.query(sql)).rows;
+      } finally {
+        await client.end();
+      }
+    };
+    await cli('apply-report', String(id), 'Mo-Sa 08:30-21:00');
+
+    const again = await cli('import', 'server/sources/fixtures/FRM_FARMA_5_20240101.csv');
+    expect(summary(again.slice(again.indexOf('{\n  "kept"')))).toEqual({
+      kept: {
+        osmHours: 2,
+        osmPhones: 2,
+        osmWheelchair: 1,
+        reportHours: 1,
+        operatorPhones: 1,
+        otherPhones: 0,
+        rotaFiles: 1,
+        leftWithFacts: 0,
+      },
+    });
+    expect(again).toMatch(
+      /kept by code: 2 OpenStreetMap hours, 2 an OpenStreetMap phone, 1 OpenStreetMap wheelchair access, 1 hours from an applied report, 1 a phone from set-phone, 1 duties from rota files/,
+    );
+    expect(await extras()).toEqual([
+      { wheelchair: 'yes', source: 'osm' },
+      { wheelchair: null, source: 'operator' },
+    ]);
+    await withServiceAt('2026-12-29T11:00:00+01:00', async (app) => {
+      expect(await cardOf(app, '12001')).toMatchObject({ DFTelefono: '+39 06 4880 1234' });
+      expect(await tuesday(app, '12001')).toBe('08:00-20:00');
+      expect(await cardOf(app, '12005')).toMatchObject({ DFTelefono: '0543 000001' });
+      expect(await cardOf(app, '12006')).toMatchObject({ DFTelefono: '+39 0543 123456' });
+      expect(await tuesday(app, '12007')).toBe('08:30-21:00');
+    });
+    await withServiceAt('2026-12-29T23:00:00+01:00', async (app) => {
+      expect(await nightList(app)).toEqual(['12007']);
+    });
+
+    // 12006 leaves the file, then comes back: as a new pharmacy, with nothing of before.
+    const without = join(tmpdir(), `frm-without-12006-${process.pid}.csv`);
+    const lines = readFileSync('server/sources/fixtures/FRM_FARMA_5_20240101.csv', 'latin1').split('\n');
+    writeFileSync(without, lines.filter((l) => !l.startsWith('12006;')).join('\n'), 'latin1');
+    const left = await cli('import', without);
+    expect(left).toMatch(/1 pharmacies left the file and their facts with them/);
+    await cli('import', 'server/sources/fixtures/FRM_FARMA_5_20240101.csv');
+    await withServiceAt('2026-12-29T11:00:00+01:00', async (app) => {
+      expect((await cardOf(app, '12006')).DFTelefono).toBeUndefined();
+      expect(await cardOf(app, '12005')).toMatchObject({ DFTelefono: '0543 000001' });
+    });
+    await store.close();
+    rmSync(without, { force: true });
   }, 90_000);
 });
 

@@ -13,8 +13,12 @@ import type {
 } from '../domain.ts';
 import {
   pharmacyFromRow as toPharmacy,
+  keepFacts,
   migrationFiles,
   switchesFrom,
+  type KeptFacts,
+  type KeptSet,
+  type SourceFacts,
   type NewPharmacyFields,
   type PharmacySet,
   type Snapshot,
@@ -28,6 +32,8 @@ const migrationsDir = fileURLToPath(new URL('./pg-migrations/', import.meta.url)
 const MIGRATION_LOCK = 0x7e1_0001;
 const DATA_LOCK = 0x7e1_0002;
 const CHANNEL = 'velmaro_data';
+
+type KeptSetExtra = KeptSet['extras'][number];
 
 const ROTA_SELECT = `SELECT pharmacy_id AS "pharmacyId", day_area AS "dayArea", day_turn AS "dayTurn",
   day_turns AS "dayTurns", night_area AS "nightArea", night_turn AS "nightTurn", night_turns AS "nightTurns"
@@ -266,6 +272,38 @@ export class PgStore implements Store {
     );
   }
 
+  async importPharmacies(
+    pharmacies: Pharmacy[],
+    drawRota: (ps: Pharmacy[]) => RotaEntry[],
+  ): Promise<KeptFacts> {
+    return this.withClient((c) =>
+      inTransaction(c, async () => {
+        await c.query('SELECT pg_advisory_xact_lock($1)', [DATA_LOCK]);
+        const stored = await c.query<SourceFacts>(
+          `SELECT id, province, opening_hours AS "openingHours", hours_source AS "hoursSource", phone,
+             phone_source AS "phoneSource", wheelchair FROM pharmacies WHERE ministry_code IS NOT NULL`,
+        );
+        const set = keepFacts(pharmacies, stored.rows, (await c.query<DutyTurn>(TURNS_SELECT)).rows);
+        await c.query('DELETE FROM duty_areas');
+        await c.query('DELETE FROM pharmacies');
+        await this.insertAll(c, { pharmacies: set.pharmacies, rota: drawRota(set.pharmacies) });
+        const x = <K extends keyof KeptSetExtra>(k: K) => set.extras.map((e) => e[k]);
+        await c.query(
+          `UPDATE pharmacies p SET wheelchair = x.wheelchair, phone_source = x.phone_source
+           FROM unnest($1::text[], $2::text[], $3::text[]) AS x(id, wheelchair, phone_source) WHERE p.id = x.id`,
+          [x('id'), x('wheelchair'), x('phoneSource')],
+        );
+        const t = <K extends keyof DutyTurn>(k: K) => set.turns.map((d) => d[k]);
+        await c.query(
+          `INSERT INTO duty_turns (province, date, pharmacy_id, starts, ends)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[])`,
+          [t('province'), t('date'), t('pharmacyId'), t('starts'), t('ends')],
+        );
+        return set.kept;
+      }),
+    );
+  }
+
   async fillIfEmpty(make: () => PharmacySet): Promise<boolean> {
     return this.withClient((c) =>
       inTransaction(c, async () => {
@@ -308,6 +346,7 @@ export class PgStore implements Store {
          opening_hours = coalesce(x.hours, p.opening_hours),
          hours_source = CASE WHEN x.hours IS NULL THEN p.hours_source ELSE 'osm' END,
          phone = coalesce(x.phone, p.phone),
+         phone_source = CASE WHEN x.phone IS NULL THEN p.phone_source ELSE 'osm' END,
          wheelchair = coalesce(x.wheelchair, p.wheelchair)
        FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS x(id, hours, phone, wheelchair)
        WHERE p.id = x.id`,
@@ -350,7 +389,11 @@ export class PgStore implements Store {
   }
 
   async setPhone(pharmacyId: string, phone: string | null): Promise<boolean> {
-    const done = await this.query('UPDATE pharmacies SET phone = $1 WHERE id = $2', [phone, pharmacyId]);
+    const done = await this.query('UPDATE pharmacies SET phone = $1, phone_source = $2 WHERE id = $3', [
+      phone,
+      phone === null ? null : 'operator',
+      pharmacyId,
+    ]);
     return done.rowCount === 1;
   }
 

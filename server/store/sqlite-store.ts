@@ -14,8 +14,11 @@ import {
 } from '../domain.ts';
 import {
   pharmacyFromRow as toPharmacy,
+  keepFacts,
   migrationFiles,
   switchesFrom,
+  type KeptFacts,
+  type SourceFacts,
   type NewPharmacyFields,
   type PharmacySet,
   type Snapshot,
@@ -82,12 +85,20 @@ export class SqliteStore implements Store {
          VALUES (@id, @name, @municipality, @province, @region, @address, @postcode, @latitude,
            @longitude, @openingHours, @covidTest, @ministryCode, @phone, @hoursSource)`,
       ),
-      setPhone: db.prepare('UPDATE pharmacies SET phone = ? WHERE id = ?'),
+      setPhone: db.prepare('UPDATE pharmacies SET phone = ?, phone_source = ? WHERE id = ?'),
+      sourceFacts: db.prepare(
+        `SELECT id, province, opening_hours AS openingHours, hours_source AS hoursSource, phone,
+           phone_source AS phoneSource, wheelchair FROM pharmacies WHERE ministry_code IS NOT NULL`,
+      ),
+      setExtras: db.prepare(
+        'UPDATE pharmacies SET wheelchair = @wheelchair, phone_source = @phoneSource WHERE id = @id',
+      ),
       setOsmFacts: db.prepare(
         `UPDATE pharmacies SET
            opening_hours = coalesce(@openingHours, opening_hours),
            hours_source = CASE WHEN @openingHours IS NULL THEN hours_source ELSE 'osm' END,
            phone = coalesce(@phone, phone),
+           phone_source = CASE WHEN @phone IS NULL THEN phone_source ELSE 'osm' END,
            wheelchair = coalesce(@wheelchair, wheelchair)
          WHERE id = @pharmacyId`,
       ),
@@ -214,8 +225,20 @@ export class SqliteStore implements Store {
     })();
   }
 
+  importPharmacies(pharmacies: Pharmacy[], drawRota: (ps: Pharmacy[]) => RotaEntry[]): KeptFacts {
+    return this.db.transaction(() => {
+      const set = keepFacts(pharmacies, this.stmts.sourceFacts.all() as SourceFacts[], this.dutyTurns());
+      this.stmts.deletePharmacies.run();
+      this.insertAll(set.pharmacies, drawRota(set.pharmacies));
+      for (const x of set.extras) this.stmts.setExtras.run(x);
+      for (const t of set.turns)
+        this.stmts.insertDutyTurn.run(t.province, t.date, t.pharmacyId, t.starts, t.ends);
+      return set.kept;
+    })();
+  }
+
   setPhone(pharmacyId: string, phone: string | null): boolean {
-    return this.stmts.setPhone.run(phone, pharmacyId).changes === 1;
+    return this.stmts.setPhone.run(phone, phone === null ? null : 'operator', pharmacyId).changes === 1;
   }
 
   switches(): Switches {

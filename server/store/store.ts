@@ -64,6 +64,108 @@ export function pharmacyFromRow(r: Record<string, unknown>): Pharmacy {
   };
 }
 
+/** Who gave a pharmacy its phone. */
+export type PhoneSource = 'osm' | 'operator';
+
+/** What sources other than the Ministry's list gave one of its pharmacies, as stored. */
+export interface SourceFacts {
+  id: string;
+  province: string;
+  openingHours: string;
+  hoursSource: HoursSource;
+  phone: string | null;
+  phoneSource: PhoneSource | null;
+  wheelchair: string | null;
+}
+
+/**
+ * How many pharmacies of a new Ministry list kept what each other source had given them, and how
+ * many left the list and lost theirs with them.
+ */
+export interface KeptFacts {
+  osmHours: number;
+  osmPhones: number;
+  osmWheelchair: number;
+  reportHours: number;
+  operatorPhones: number;
+  /** Phones stored before their source was recorded. */
+  otherPhones: number;
+  /** Pharmacies with duties from rota files. */
+  rotaFiles: number;
+  leftWithFacts: number;
+}
+
+/** What a new Ministry list becomes once the facts of other sources are put back by code. */
+export interface KeptSet {
+  pharmacies: Pharmacy[];
+  /** Wheelchair access and phone source by id, which `Pharmacy` does not carry. */
+  extras: { id: string; wheelchair: string | null; phoneSource: PhoneSource | null }[];
+  turns: DutyTurn[];
+  kept: KeptFacts;
+}
+
+/**
+ * Puts back on the pharmacies of a new Ministry list, by their code, the hours an operator or
+ * OpenStreetMap gave them, their phone, wheelchair access and rota-file duties (those of the
+ * pharmacy's province, where a move took it to another). The facts of a pharmacy the list no longer
+ * has go with it. Only Ministry pharmacies are looked at: a generated one's id is no Ministry code.
+ */
+export function keepFacts(pharmacies: Pharmacy[], stored: SourceFacts[], turns: DutyTurn[]): KeptSet {
+  const old = new Map(stored.map((f) => [f.id, f]));
+  const kept: KeptFacts = {
+    osmHours: 0,
+    osmPhones: 0,
+    osmWheelchair: 0,
+    reportHours: 0,
+    operatorPhones: 0,
+    otherPhones: 0,
+    rotaFiles: 0,
+    leftWithFacts: 0,
+  };
+  const byId = new Map<string, Pharmacy>();
+  const extras: KeptSet['extras'] = [];
+  const out = pharmacies.map((p) => {
+    const f = old.get(p.id);
+    byId.set(p.id, p);
+    if (!f) return p;
+    const q = { ...p };
+    if (f.hoursSource === 'osm' || f.hoursSource === 'report') {
+      q.openingHours = f.openingHours;
+      q.hoursSource = f.hoursSource;
+      kept[f.hoursSource === 'osm' ? 'osmHours' : 'reportHours']++;
+    }
+    if (f.phone !== null) {
+      q.phone = f.phone;
+      kept[
+        f.phoneSource === 'osm'
+          ? 'osmPhones'
+          : f.phoneSource === 'operator'
+            ? 'operatorPhones'
+            : 'otherPhones'
+      ]++;
+    }
+    if (f.wheelchair !== null) kept.osmWheelchair++;
+    if (f.wheelchair !== null || f.phoneSource !== null)
+      extras.push({
+        id: p.id,
+        wheelchair: f.wheelchair,
+        phoneSource: f.phone === null ? null : f.phoneSource,
+      });
+    return q;
+  });
+  const keptTurns = turns.filter(
+    (t) => old.has(t.pharmacyId) && byId.get(t.pharmacyId)?.province === t.province,
+  );
+  kept.rotaFiles = new Set(keptTurns.map((t) => t.pharmacyId)).size;
+  const withTurns = new Set(turns.map((t) => t.pharmacyId));
+  for (const f of stored) {
+    const some =
+      f.hoursSource === 'osm' || f.hoursSource === 'report' || f.phone !== null || f.wheelchair !== null;
+    if (!byId.has(f.id) && (some || withTurns.has(f.id))) kept.leftWithFacts++;
+  }
+  return { pharmacies: out, extras, turns: keptTurns, kept };
+}
+
 /** Stored switch values over the defaults; a stored value that does not read keeps the default. */
 export function switchesFrom(rows: Iterable<{ name: string; value: string }>): Switches {
   const stored = new Map([...rows].map((r) => [r.name, r.value]));
@@ -117,7 +219,13 @@ export interface Store {
   rota(): Awaitable<RotaEntry[]>;
   /** Replaces every pharmacy and the rota at once: a failure leaves the old data whole. */
   replacePharmacies(pharmacies: Pharmacy[], rota: RotaEntry[]): Awaitable<void>;
-  /** Sets or clears one pharmacy's phone; false when there is no such pharmacy. */
+  /**
+   * Replaces the pharmacies with a new Ministry list at once, keeping what other sources gave each
+   * pharmacy that stays (see `keepFacts`); the rota is drawn by `drawRota` over the pharmacies as
+   * kept, so that their own hours count.
+   */
+  importPharmacies(pharmacies: Pharmacy[], drawRota: (ps: Pharmacy[]) => RotaEntry[]): Awaitable<KeptFacts>;
+  /** Sets or clears one pharmacy's phone, as an operator gives it; false when there is no such pharmacy. */
   setPhone(pharmacyId: string, phone: string | null): Awaitable<boolean>;
   /** The duties loaded from rota files. */
   dutyTurns(): Awaitable<DutyTurn[]>;
