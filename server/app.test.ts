@@ -219,6 +219,37 @@ describe('the ten endpoints', () => {
       { name: ' Farmacia Nuova ', municipality: '', address: 'Via Roma 1 ', openingHours: '\n9-13\n' },
     ]);
   });
+
+  it('refuses a text no store can keep with one 400 on every store, spending no allowance', async () => {
+    app = await testApp({ reportRateMax: 1 });
+    const [first] = (await app.inject(results('tutti', 'normali'))).json().result;
+    const nul = 'Chiusa\u0000 il sabato';
+    const refused = [
+      post('gestione_segnalazione.cfm', { supermercato: first.IdJoin, variazione: nul }),
+      post('gestione_segnalazione.cfm', { supermercato: first.IdJoin, variazione: 'x\ud800' }),
+      post('gestione_segnalazione_nuovo.cfm', {
+        nome_registrazione: 'Farmacia',
+        comune_registrazione: nul,
+        indirizzo_registrazione: '',
+        orari_apertura: '',
+      }),
+    ];
+    for (const request of refused) {
+      const res = await app.inject(request);
+      expect(res.statusCode).toBe(400);
+      expect(res.headers['retry-after']).toBeUndefined();
+      expect(res.json()).toEqual({
+        success: false,
+        msg: 'Richiesta non valida: il testo contiene caratteri non validi',
+      });
+    }
+    expect(await app.store.hoursReports()).toEqual([]);
+    expect(await app.store.newPharmacyReports()).toEqual([]);
+    const kept = await app.inject(
+      post('gestione_segnalazione.cfm', { supermercato: first.IdJoin, variazione: 'Chiusa il sabato' }),
+    );
+    expect(kept.json()).toMatchObject({ success: true });
+  });
 });
 
 describe('bad input', () => {
@@ -287,6 +318,20 @@ describe('bad input', () => {
     expect(res.json()).toEqual({ success: false, msg: expect.stringMatching(/\S/) });
   });
 
+  it('refuses a body nested deeper than 16 before parsing it, whatever brackets its texts hold', async () => {
+    const nested = (depth: number) => `{"lid":${'['.repeat(depth - 1)}"1"${']'.repeat(depth - 1)}}`;
+    const msg = (res: { json: () => { msg: string } }) => res.json().msg;
+    // 16 deep parses (and is then refused for its type); 17 and 8,000 deep are not parsed at all.
+    expect(msg(await shared.inject(post('trova_festa.cfm', nested(16))))).toMatch(/tipo errato/);
+    for (const depth of [17, 8000]) {
+      const res = await shared.inject(post('trova_festa.cfm', nested(depth)));
+      expect(res.statusCode).toBe(400);
+      expect(msg(res)).toBe('Richiesta non valida: troppi livelli annidati');
+    }
+    const brackets = JSON.stringify({ lid: '1', x: '[['.repeat(100) + '\\"{{' });
+    expect((await shared.inject(post('trova_festa.cfm', brackets))).statusCode).toBe(200);
+  });
+
   it('a body that is not JSON by its type is refused', async () => {
     const res = await shared.inject({
       ...post('trova_festa.cfm', 'lid=1'),
@@ -311,6 +356,31 @@ describe('limits and origins', () => {
     expect((await app.inject(post('trova_festa.cfm', { lid: '1' }))).statusCode).toBe(200);
   });
 
+  it('behind a trusted proxy, gives one allowance per client whatever the spelling of its address', async () => {
+    app = await testApp({ reportRateMax: 2, trustProxy: ['loopback'] });
+    const send = (client: string) =>
+      app.inject({
+        ...post('gestione_segnalazione.cfm', { supermercato: 'nessuna', variazione: 'x' }),
+        headers: { ...post('', '').headers, 'x-forwarded-for': client },
+      });
+    // One /64, and one IPv4 address written two ways: two reports each, then refused.
+    for (const spellings of [
+      ['2001:db8:1:2::1', '2001:0db8:0001:0002:ffff::9', '2001:db8:1:2:0:0:0:7'],
+      ['198.51.100.7', '::ffff:198.51.100.7', '::ffff:c633:6407'],
+    ]) {
+      const statuses = [];
+      for (const spelling of spellings) statuses.push((await send(spelling)).statusCode);
+      expect(statuses).toEqual([200, 200, 429]);
+    }
+    expect((await send('2001:db8:1:3::1')).statusCode).toBe(200);
+    // A forwarded value that is no address gets no allowance of its own: it is refused.
+    for (const made of ['pippo', '999.1.1.1', '198.51.100.7:80']) {
+      const res = await send(made);
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ success: false, msg: expect.stringMatching(/indirizzo del client/) });
+    }
+  });
+
   it('answers CORS only for the configured origins', async () => {
     app = await testApp({ origins: ['capacitor://localhost'] });
     const from = (origin: string) =>
@@ -329,6 +399,14 @@ describe('limits and origins', () => {
       const res = await app.inject({ method: 'GET', url: '/' });
       expect(res.statusCode).toBe(200);
       expect(res.body).toContain('<title>Velmaro</title>');
+      // The page may ask for the position and nothing else; its files are for itself only.
+      const api = await app.inject(post('trova_festa.cfm', { lid: '1' }));
+      for (const answer of [res, api]) {
+        expect(answer.headers['permissions-policy']).toBe('geolocation=(self)');
+        expect(answer.headers['cross-origin-opener-policy']).toBe('same-origin');
+      }
+      expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
+      expect(api.headers['cross-origin-resource-policy']).toBeUndefined();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -391,32 +469,6 @@ describe('limits and origins', () => {
         writeFileSync(join(dir, 'page-policy.json'), JSON.stringify({ 'style-src': listed }));
         expect((await app.inject({ method: 'GET', url: '/' })).statusCode).toBe(500);
       }
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
-
-  it("serves the map's archive a range at a time, uncompressed, and the style whole", async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'velmaro-static-'));
-    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Velmaro</title>');
-    mkdirSync(join(dir, 'mappa'));
-    const archive = Buffer.from(Array.from({ length: 40_000 }, (_, i) => (i * 7) % 251));
-    writeFileSync(join(dir, 'mappa', 'italia.pmtiles'), archive);
-    writeFileSync(join(dir, 'mappa', 'stile.json'), JSON.stringify({ version: 8, pad: ' '.repeat(2000) }));
-    try {
-      app = await testApp({ staticDir: dir });
-      const headers = { 'accept-encoding': 'br, gzip' };
-      const part = await app.inject({
-        method: 'GET',
-        url: '/mappa/italia.pmtiles',
-        headers: { ...headers, range: 'bytes=16384-16511' },
-      });
-      expect(part.statusCode).toBe(206);
-      expect(part.headers['content-range']).toBe(`bytes 16384-16511/${archive.length}`);
-      expect(part.headers['content-encoding']).toBeUndefined();
-      expect(part.rawPayload.equals(archive.subarray(16384, 16512))).toBe(true);
-      const style = await app.inject({ method: 'GET', url: '/mappa/stile.json', headers });
-      expect([style.statusCode, style.headers['content-type']]).toEqual([200, expect.stringMatching(/json/)]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

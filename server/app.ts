@@ -1,13 +1,15 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { SERVICE_PATH } from '../protocol/contract.ts';
+import { clientKey, proxyMatcher } from './http/client-key.ts';
+import { guardConnections } from './http/connection-guard.ts';
 import { answerBrokenRequest, sendError } from './http/error-handlers.ts';
 import { generatePharmacies } from './sources/generate.ts';
 import { defaultOf, DEFAULT_ORIGINS, type AppOptions } from './config.ts';
 import { strictJsonBodies } from './http/json-body.ts';
 import { LiveData } from './directory/live-data.ts';
 import { MemoryAllowance, SharedAllowance } from './routes/report-allowance.ts';
-import { routes } from './routes/index.ts';
+import { BadRequest, routes } from './routes/index.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { pageStyleSources, serveApp } from './http/static.ts';
 import { openStore } from './store/open.ts';
@@ -46,12 +48,30 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       requestTimeout,
       // Node looks for late requests every 30 s by default: far past a limit of a few seconds.
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.ceil(requestTimeout / 5))),
+      // Told in the service's shape by the connection guard, not with HTTP's bare 400.
+      requireHostHeader: false,
     },
     trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
     frameworkErrors: sendError,
     clientErrorHandler: answerBrokenRequest,
   });
   app.server.maxConnections = opts.maxConnections ?? defaultOf('VELMARO_MAX_CONNECTIONS');
+  const guard = guardConnections(app.server, {
+    maxPerClient: opts.maxConnectionsPerClient ?? defaultOf('VELMARO_MAX_CONNECTIONS_PER_CLIENT'),
+    stallMs: requestTimeout,
+    isProxy: proxyMatcher(opts.trustProxy),
+  });
+  app.decorateRequest('client', '');
+  app.addHook('onRequest', async (req, reply) => {
+    // A forwarded value that is no address was made up or mangled: no allowance of its own for it.
+    const key = clientKey(req.ip);
+    if (key === undefined) throw new BadRequest('Richiesta non valida: indirizzo del client non valido');
+    req.client = key;
+    if (!guard.attribute(req.raw.socket, key)) {
+      reply.header('Connection', 'close');
+      return reply.code(503).send({ success: false, msg: 'Troppe connessioni aperte: riprova tra poco' });
+    }
+  });
   strictJsonBodies(app);
   app.decorate('store', store);
   app.addHook('onClose', async () => {
@@ -109,5 +129,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
+  }
+  interface FastifyRequest {
+    /** Who sent it, as the allowances count clients (see client-key.ts). */
+    client: string;
   }
 }

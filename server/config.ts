@@ -144,13 +144,13 @@ export const SETTINGS = {
   VELMARO_REPORT_WINDOW_MS: { meaning: 'That window, ms', default: 60_000, ...integer(1, SLOWEST_TIMER_MS) },
   VELMARO_TRUST_PROXY: {
     meaning:
-      'Comma-separated addresses or ranges of the proxies in front of the service (`10.0.0.2`, `192.168.0.0/16`, `fd00::/8`, or `loopback`, `linklocal`, `uniquelocal`). A request from one of them is counted for the client its `X-Forwarded-For` names; from anyone else, for the peer itself. See "Behind a proxy"',
+      'Comma-separated addresses or ranges of the proxies in front of the service (`10.0.0.2`, `192.168.0.0/16`, `fd00::/8`, or `loopback`, `linklocal`, `uniquelocal`). A request from one of them is counted for the client its `X-Forwarded-For` names (a value there that is no address is refused with 400); from anyone else, for the peer itself. A client is one IPv4 address (also written IPv4-mapped, `::ffff:…`) or one IPv6 /64. See "Behind a proxy"',
     shown: "none: the peer's address is the client",
     read: trustedProxies,
   } satisfies Setting<string[] | undefined>,
   VELMARO_REQUEST_TIMEOUT_MS: {
     meaning:
-      'Time a client has to send a whole request, headers and body; past it the connection gets a 408 and is closed',
+      'Time a client has to send a whole request, headers and body; past it the connection gets a 408 and is closed. An answer the client leaves unread for as long (nothing more of it goes out) closes its connection too',
     default: 10_000,
     ...integer(1, SLOWEST_TIMER_MS),
   },
@@ -163,6 +163,12 @@ export const SETTINGS = {
     meaning:
       'Open connections at most, per process; a connection past it is closed at once, the others are served on',
     default: 2_000,
+    ...integer(1, 1_000_000),
+  },
+  VELMARO_MAX_CONNECTIONS_PER_CLIENT: {
+    meaning:
+      'Open connections of one client at most, per process (the client counted as for the report allowance); one more is closed at once, so a place freed goes to whoever asks next',
+    default: 50,
     ...integer(1, 1_000_000),
   },
   VELMARO_PROBABILE: {
@@ -259,6 +265,8 @@ export interface AppOptions {
   requestTimeoutMs?: number;
   keepAliveTimeoutMs?: number;
   maxConnections?: number;
+  /** Open connections of one client at most; one more is closed at once. */
+  maxConnectionsPerClient?: number;
   /** Proxies (addresses or ranges) whose X-Forwarded-For names the client; none by default. */
   trustProxy?: string[];
   /** Switch values that win over the stored ones (for tests and demos). */
@@ -307,6 +315,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       requestTimeoutMs: v.VELMARO_REQUEST_TIMEOUT_MS,
       keepAliveTimeoutMs: v.VELMARO_KEEPALIVE_TIMEOUT_MS,
       maxConnections: v.VELMARO_MAX_CONNECTIONS,
+      maxConnectionsPerClient: v.VELMARO_MAX_CONNECTIONS_PER_CLIENT,
       trustProxy: v.VELMARO_TRUST_PROXY,
       switches,
       logger: v.VELMARO_LOG === 'true',

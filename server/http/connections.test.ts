@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { testApp } from '../testing/test-support.ts';
+import { ROME, testApp } from '../testing/test-support.ts';
+import { IN_FLIGHT, MAX_PENDING_BYTES, MAX_WAITING } from './connection-guard.ts';
 
 // Real sockets on loopback: the faults here live below what app.inject() can send.
 
@@ -25,8 +26,9 @@ function hangUp() {
   sockets.clear();
 }
 
-function open(port: number, first?: string | Buffer): Exchange {
-  const socket = connect(port, '127.0.0.1');
+/** A connection to the service; `from` is the loopback address it comes from (127.0.0.1). */
+function open(port: number, first?: string | Buffer, from?: string): Exchange {
+  const socket = connect({ port, host: '127.0.0.1', localAddress: from });
   sockets.add(socket);
   let text = '';
   socket.on('data', (b: Buffer) => (text += b.toString('latin1')));
@@ -160,6 +162,29 @@ describe('hostile requests', () => {
       /UTF-8/,
       false,
     ],
+    ['HTTP/1.1 without Host', 'GET / HTTP/1.1\r\n\r\n', 400, /^Richiesta non valida$/, true],
+    [
+      'an Expect the service cannot meet',
+      request('POST', api('trova_festa.cfm'), '{"lid":"1"}', 'Expect: foo\r\n'),
+      417,
+      /^Intestazione Expect non supportata$/,
+      true,
+    ],
+    ['CONNECT', 'CONNECT a:443 HTTP/1.1\r\nHost: a:443\r\n\r\n', 405, /^Metodo non ammesso$/, true],
+    [
+      'a body nested 8,000 deep',
+      request('POST', api('trova_festa.cfm'), '['.repeat(8000) + ']'.repeat(8000)),
+      400,
+      /annidati/,
+      false,
+    ],
+    [
+      'a report holding a NUL',
+      request('POST', api('gestione_segnalazione.cfm'), '{"supermercato":"RM-1","variazione":"a\\u0000b"}'),
+      400,
+      /caratteri non validi/,
+      false,
+    ],
   ])('%s: an answer in the service shape', async (_, bytes, status, msg, closes) => {
     const ex = open(port, bytes);
     if (closes) await within(3000, 'closed', ex.closed);
@@ -247,5 +272,151 @@ describe('slow and idle clients', () => {
     const served = open(port, request('POST', api('trova_festa.cfm'), '{"lid":"1"}'));
     await until('answered', () => served.text().includes('"success":true'));
     expect(parse(served.text()).status).toBe(200);
+  });
+});
+
+const RESULTS = request(
+  'POST',
+  api('recupera_risultati.cfm'),
+  JSON.stringify({ tipologia: 'tutti', lat: ROME.lat, long: ROME.long, catena: 'tutti', giorno: 'normali' }),
+);
+const FESTA = request('POST', api('trova_festa.cfm'), '{"lid":"1"}');
+
+/** A client that writes and never reads what comes back. */
+function deaf(port: number, from?: string) {
+  const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+  sockets.add(socket);
+  socket.pause();
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  return { socket, closed };
+}
+
+async function answered(port: number, from: string): Promise<boolean> {
+  const ex = open(port, FESTA, from);
+  try {
+    await until('answered', () => ex.text().includes('"success":true'));
+    return true;
+  } catch {
+    return false;
+  } finally {
+    ex.socket.destroy();
+  }
+}
+
+describe('back-pressure', () => {
+  let app: FastifyInstance;
+  afterEach(async () => {
+    hangUp();
+    await app?.close();
+  });
+
+  /** Feeds `reader` `batch` results queries every 10 ms; the largest write buffer any connection had. */
+  function flood(reader: ReturnType<typeof deaf>, batch: number, served: Set<Socket>) {
+    let sent = 0;
+    let held = 0;
+    const feed = setInterval(() => {
+      if (reader.socket.destroyed || reader.socket.writableLength > 4e6) return;
+      reader.socket.write(Buffer.concat(Array<Buffer>(batch).fill(RESULTS)));
+      sent += batch;
+      for (const s of served) held = Math.max(held, s.writableLength);
+    }, 10);
+    const probe = setInterval(() => {
+      for (const s of served) held = Math.max(held, s.writableLength);
+    }, 2);
+    return {
+      stop: () => (clearInterval(feed), clearInterval(probe)),
+      sent: () => sent,
+      held: () => held,
+    };
+  }
+
+  // [what, requests per write, request timeout, time to cut it]
+  it.each([
+    ['a few at a time: cut once its answers stop moving', 20, 800, 4000],
+    ['hundreds at a time: cut as soon as they pile up', 300, 10_000, 3000],
+  ])(
+    'a client that pipelines and never reads, %s; it holds a few answers and others are served',
+    async (_, batch, requestTimeoutMs, cutWithin) => {
+      app = await testApp({ requestTimeoutMs });
+      const served = new Set<Socket>();
+      app.server.on('connection', (s: Socket) => served.add(s));
+      const port = await listening(app);
+      const reader = deaf(port, '127.0.0.2');
+      const fed = flood(reader, batch, served);
+      try {
+        for (let i = 0; i < 5; i++) expect(await answered(port, '127.0.0.1')).toBe(true);
+        await within(cutWithin, 'the reader cut off', reader.closed);
+      } finally {
+        fed.stop();
+      }
+      // What waits in the service for this client is a few answers (about 9 KB each), never hundreds.
+      expect(fed.held()).toBeLessThan(MAX_PENDING_BYTES + 20_000);
+      expect(fed.sent()).toBeGreaterThan(400);
+    },
+  );
+
+  it('answers a client that pipelines a few requests and reads, all in order', async () => {
+    app = await testApp();
+    const port = await listening(app);
+    const ex = open(port, Buffer.concat(Array<Buffer>(IN_FLIGHT + MAX_WAITING).fill(RESULTS)));
+    await until(
+      'all answered',
+      () => ex.text().split('HTTP/1.1 200 OK').length - 1 === IN_FLIGHT + MAX_WAITING,
+    );
+  });
+});
+
+describe('a fair share of connections', () => {
+  let app: FastifyInstance;
+  afterEach(async () => {
+    hangUp();
+    await app?.close();
+  });
+
+  it('closes a client’s connection past its share at once, and serves the others', async () => {
+    app = await testApp({ maxConnectionsPerClient: 3 });
+    const port = await listening(app);
+    const held = [1, 2, 3].map(() => open(port, undefined, '127.0.0.2'));
+    await until('three held', () => app.server.connections === undefined || true);
+    await new Promise((r) => setTimeout(r, 100));
+    const over = open(port, FESTA, '127.0.0.2');
+    await within(2000, 'the fourth closed', over.closed);
+    expect(over.text()).toBe('');
+    expect(await answered(port, '127.0.0.1')).toBe(true);
+    // A place given up goes to whoever asks next, that client too.
+    held[0]!.socket.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await answered(port, '127.0.0.2')).toBe(true);
+  });
+
+  it('with one client reconnecting into every place it is given, another is answered on every request within a second', async () => {
+    app = await testApp({ maxConnections: 20, maxConnectionsPerClient: 5, requestTimeoutMs: 1000 });
+    const port = await listening(app);
+    let attacking = true;
+    // Slow headers, reconnected as soon as they are closed: 40 at a time, twice the places.
+    const attacker = () => {
+      if (!attacking) return;
+      const ex = open(port, 'GET / HTTP/1.1\r\nHost: a\r\nX-Slow: ', '127.0.0.2');
+      const drip = setInterval(() => ex.socket.writable && ex.socket.write('x'), 100);
+      void ex.closed.then(() => {
+        clearInterval(drip);
+        setTimeout(attacker, 5);
+      });
+    };
+    for (let i = 0; i < 40; i++) attacker();
+    await new Promise((r) => setTimeout(r, 300));
+    const outcomes: boolean[] = [];
+    try {
+      for (let i = 0; i < 30; i++) {
+        const t = Date.now();
+        const ok = await answered(port, '127.0.0.1');
+        outcomes.push(ok && Date.now() - t < 1000);
+        await new Promise((r) => setTimeout(r, 30));
+      }
+    } finally {
+      attacking = false;
+    }
+    expect(outcomes.filter(Boolean).length).toBe(30);
   });
 });

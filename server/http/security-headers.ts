@@ -79,6 +79,17 @@ export function pagePolicy(serviceRoot?: string): string {
 export const COMMON_HEADERS: Readonly<Record<string, string>> = {
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
+  // The page asks for the position, and nothing else; nothing it opens shares its window.
+  'Permissions-Policy': 'geolocation=(self)',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+};
+
+/**
+ * On the app's own files: no other site may embed them. The API keeps its cross-origin answers
+ * (the native shell calls it from an origin of its own, under CORS).
+ */
+export const FILE_HEADERS: Readonly<Record<string, string>> = {
+  'Cross-Origin-Resource-Policy': 'same-origin',
 };
 
 /** A nonce of 128 random bits, base64 as the policy syntax wants it. */
@@ -132,6 +143,7 @@ export async function securityHeaders(
   app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     for (const [name, value] of Object.entries(COMMON_HEADERS)) reply.header(name, value);
     if (request.url.startsWith(apiPrefix)) return payload;
+    for (const [name, value] of Object.entries(FILE_HEADERS)) reply.header(name, value);
     const type = String(reply.getHeader('content-type') ?? '');
     if (!type.startsWith('text/html') || reply.statusCode !== 200) {
       reply.header('Content-Security-Policy', plainPolicy);

@@ -12,9 +12,9 @@ export const MAX_FIELD_TEXT = LIMITS.fieldText;
 export function reportRoutes(app: FastifyInstance, ctx: RouteContext): void {
   // Counted once the body is known to be a report, whether its content is then refused or kept: a
   // malformed request is not a report and uses up nothing. The client is the forwarded address
-  // behind a trusted proxy, the peer's otherwise.
+  // behind a trusted proxy, the peer's otherwise, one key for all spellings of it.
   const counted = (endpoint: string) => async (req: FastifyRequest, reply: FastifyReply) => {
-    const taken = await ctx.reportAllowance.take(endpoint, req.ip);
+    const taken = await ctx.reportAllowance.take(endpoint, req.client);
     if (!taken.allowed) {
       reply.header('Retry-After', String(Math.ceil(taken.retryAfterMs / 1000)));
       throw new TooManyReports();
