@@ -474,6 +474,32 @@ describe('limits and origins', () => {
     }
   });
 
+  it("serves the map's archive a range at a time, uncompressed, and the style whole", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmaro-static-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Velmaro</title>');
+    mkdirSync(join(dir, 'mappa'));
+    const archive = Buffer.from(Array.from({ length: 40_000 }, (_, i) => (i * 7) % 251));
+    writeFileSync(join(dir, 'mappa', 'italia.pmtiles'), archive);
+    writeFileSync(join(dir, 'mappa', 'stile.json'), JSON.stringify({ version: 8, pad: ' '.repeat(2000) }));
+    try {
+      app = await testApp({ staticDir: dir });
+      const headers = { 'accept-encoding': 'br, gzip' };
+      const part = await app.inject({
+        method: 'GET',
+        url: '/mappa/italia.pmtiles',
+        headers: { ...headers, range: 'bytes=16384-16511' },
+      });
+      expect(part.statusCode).toBe(206);
+      expect(part.headers['content-range']).toBe(`bytes 16384-16511/${archive.length}`);
+      expect(part.headers['content-encoding']).toBeUndefined();
+      expect(part.rawPayload.equals(archive.subarray(16384, 16512))).toBe(true);
+      const style = await app.inject({ method: 'GET', url: '/mappa/stile.json', headers });
+      expect([style.statusCode, style.headers['content-type']]).toEqual([200, expect.stringMatching(/json/)]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('answers 404 for dotfiles and dot-folders beside the built app', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmaro-static-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Velmaro</title>');

@@ -1,0 +1,135 @@
+// Builds the base map that the service ships: public/mappa/italia.pmtiles (vector tiles of Italy
+// and its neighbours' land, the borders and the municipalities' names) and public/mappa/stile.json
+// (how the app's map draws them). Sources: Natural Earth's 1:10m land and countries (public domain,
+// via `world-atlas`) and the municipalities of the service's seed (ISTAT names and populations,
+// GeoNames points). Run it with `npm run map` after the seed changes; the output is committed, and
+// the same input always gives the same bytes.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Feature, FeatureCollection, MultiLineString, Point } from 'geojson';
+import GeoJSONVT from 'geojson-vt';
+import { fromGeojsonVt } from '@maplibre/vt-pbf';
+import { mesh } from 'topojson-client';
+import { createRequire } from 'node:module';
+import { landOutlines } from '../sources/data/natural-earth.ts';
+import { gzip, writePmtiles, type Tile } from './pmtiles-writer.ts';
+import { baseStyle, BOUNDS, MAX_ZOOM } from './style.ts';
+
+const require = createRequire(import.meta.url);
+const EXTENT = 4096;
+
+type Seed = [string, string, string, string, string, string, number, number | null, number | null][];
+
+/** The first zoom a town's name may show at: the big cities first, every village from close by. */
+export function labelZoom(population: number): number {
+  const steps: [number, number][] = [
+    [1_000_000, 5],
+    [250_000, 6],
+    [80_000, 7],
+    [30_000, 8],
+    [10_000, 9],
+    [3_000, 10],
+  ];
+  return steps.find(([least]) => population >= least)?.[1] ?? 11;
+}
+
+function towns(): FeatureCollection<Point> {
+  const seed = JSON.parse(
+    readFileSync(fileURLToPath(new URL('../sources/data/comuni.json', import.meta.url)), 'utf8'),
+  ) as Seed;
+  const features: Feature<Point>[] = [];
+  for (const [, name, , , , , population, lat, lon] of seed) {
+    if (lat === null || lon === null) continue;
+    features.push({
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [lon, lat] },
+      properties: { nome: name, abitanti: population, da: labelZoom(population) },
+    });
+  }
+  // The most populous first, so that where names collide the map keeps the bigger town's.
+  features.sort((a, b) => Number(b.properties?.['abitanti']) - Number(a.properties?.['abitanti']));
+  return { type: 'FeatureCollection', features };
+}
+
+function borders(): FeatureCollection<MultiLineString> {
+  const topology = require('world-atlas/countries-10m.json') as Parameters<typeof mesh>[0];
+  const countries = topology.objects['countries'] as Parameters<typeof mesh>[1];
+  // Only where two countries meet: the coast is where the land ends.
+  const lines = mesh(topology, countries, (a, b) => a !== b);
+  return { type: 'FeatureCollection', features: [{ type: 'Feature', geometry: lines, properties: {} }] };
+}
+
+const tileX = (lon: number, z: number) => Math.floor(((lon + 180) / 360) * 2 ** z);
+const tileY = (lat: number, z: number) => {
+  const r = (lat * Math.PI) / 180;
+  return Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * 2 ** z);
+};
+
+/** Draws a bar on a terminal, and a line now and then elsewhere. */
+function progress(label: string, total: number): (done: number) => void {
+  const tty = process.stderr.isTTY;
+  let shown = -1;
+  return (done) => {
+    const share = Math.floor((done / total) * 100);
+    if (share === shown || (!tty && share % 25 !== 0 && done !== total)) return;
+    shown = share;
+    const bar = '#'.repeat(Math.round(share / 4)).padEnd(25, '.');
+    const line = `${label} [${bar}] ${String(share).padStart(3)}% ${done}/${total} tiles`;
+    process.stderr.write(tty ? `\r${line}${done === total ? '\n' : ''}` : `${line}\n`);
+  };
+}
+
+/** The archive's bytes, for zooms 0 to `maxZoom`. */
+export function buildArchive(maxZoom = MAX_ZOOM, onTile?: (done: number, total: number) => void): Buffer {
+  const options = { maxZoom, indexMaxZoom: 4, extent: EXTENT, buffer: 64, tolerance: 2 };
+  const layers = {
+    terra: new GeoJSONVT({ type: 'FeatureCollection', features: landOutlines() }, options),
+    confini: new GeoJSONVT(borders(), options),
+    comuni: new GeoJSONVT(towns(), { ...options, tolerance: 0 }),
+  };
+  const [west, south, east, north] = BOUNDS;
+  const coords: [number, number, number][] = [];
+  for (let z = 0; z <= maxZoom; z++)
+    for (let x = tileX(west, z); x <= tileX(east, z); x++)
+      for (let y = tileY(north, z); y <= tileY(south, z); y++) coords.push([z, x, y]);
+
+  const tiles: Tile[] = [];
+  coords.forEach(([z, x, y], i) => {
+    const parts: Record<string, { features: NonNullable<ReturnType<GeoJSONVT['getTile']>>['features'] }> = {};
+    for (const [name, index] of Object.entries(layers)) {
+      const tile = index.getTile(z, x, y);
+      if (!tile) continue;
+      // Names only from their own zoom on: a country's worth of village names is no map. The
+      // deepest tiles carry them all, for the zooms the map draws past them.
+      const features =
+        name === 'comuni' && z < maxZoom
+          ? tile.features.filter((f) => Number(f.tags?.['da']) <= z)
+          : tile.features;
+      if (features.length) parts[name] = { features };
+    }
+    onTile?.(i + 1, coords.length);
+    // A tile of open sea stays out: the map's background is the sea.
+    if (Object.keys(parts).length === 0) return;
+    const data = fromGeojsonVt(parts as Parameters<typeof fromGeojsonVt>[0], { version: 2, extent: EXTENT });
+    tiles.push({ z, x, y, data: gzip(data) });
+  });
+  return writePmtiles(tiles, {
+    bounds: BOUNDS,
+    center: [12.5, 42.0, 5],
+    metadata: {
+      name: 'Velmaro Italia',
+      attribution: 'Natural Earth; ISTAT; GeoNames',
+      vector_layers: Object.keys(layers).map((id) => ({ id, fields: {} })),
+    },
+  });
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const out = new URL('../../public/mappa/', import.meta.url);
+  mkdirSync(out, { recursive: true });
+  let bar: ((done: number) => void) | undefined;
+  const archive = buildArchive(MAX_ZOOM, (done, total) => (bar ??= progress('tiles', total))(done));
+  writeFileSync(new URL('italia.pmtiles', out), archive);
+  writeFileSync(new URL('stile.json', out), JSON.stringify(baseStyle(), null, 1) + '\n');
+  console.log(`public/mappa/italia.pmtiles: ${archive.length} bytes`);
+}
