@@ -7,6 +7,7 @@ import { festaOrdinal, isFestivo, dutiesStarting, moment, type Schedule } from '
 import type { DutyTurn, Pharmacy, RotaEntry } from '../domain.ts';
 import { civilDate, dayNumber, isoDate, romeInstant } from '../calendar/time.ts';
 import { fail, usageFail, type Command } from './command.ts';
+import { DutyGaps, formatGaps, type DutyGap } from './duty-gaps.ts';
 
 // How far the data answers "which pharmacy is open near me": on a Sunday morning, at three in the
 // morning, from every municipality, over a whole year, and how fairly the turns fall.
@@ -53,6 +54,8 @@ export interface DutyFigures {
   /** Largest difference of turns between two pharmacies of one area over the year. */
   daySpread: number;
   nightSpread: number;
+  /** Duty areas without an open pharmacy at a moment they need one, drawn or from rota files. */
+  gaps: DutyGap[];
 }
 
 export function seedTowns(): Town[] {
@@ -176,9 +179,12 @@ export function dutyFigures(
     townsWithoutOwnIsland: towns.filter((t) => !withPharmacy.has(t.land)).length,
     daySpread: turnSpread(pharmacies, rota, year, 'day'),
     nightSpread: turnSpread(pharmacies, rota, year, 'night'),
+    gaps: [],
   };
+  const gaps = new DutyGaps(dir, rota);
   for (let d = first; d < last; d++) {
     const date = civilDate(d);
+    gaps.check(d);
     if (isFestivo(date)) {
       const at = romeInstant(d, 10 * 60);
       if (date.weekday === 0) {
@@ -197,6 +203,7 @@ export function dutyFigures(
     f.nightFar += far;
     if (worst.km > f.nightWorst.km) f.nightWorst = { ...worst, date: isoDate(date) };
   }
+  f.gaps = gaps.found();
   return f;
 }
 
@@ -232,9 +239,15 @@ export function formatFigures(f: DutyFigures): { text: string; met: boolean } {
       f.daySpread <= 1 && f.nightSpread <= 1,
     ],
   ];
+  const areaDays = f.gaps.reduce((n, g) => n + g.dates.length, 0);
+  checks.push([
+    `Duty areas with no pharmacy open (Sundays and holidays 10:00 and 17:00, nights 23:00 and 03:00): ${f.gaps.length} areas on ${areaDays} dates, drawn or from rota files (target none)`,
+    f.gaps.length === 0,
+  ]);
   const text = [
     `Duty over ${f.year}: ${f.pharmacies} pharmacies, ${f.dayAreas} day areas, ${f.nightAreas} night areas`,
     ...checks.map(([line, ok]) => `${line}  ${ok ? 'ok' : 'MISSED'}`),
+    ...formatGaps(f.gaps, 20).map((l) => `  ${l}`),
     `(distances from each municipality's own point to a pharmacy on its own island; ${f.townsWithoutOwnIsland} municipalities lie on an island without a pharmacy and are measured to any)`,
   ].join('\n');
   return { text, met: checks.every(([, ok]) => ok) };
