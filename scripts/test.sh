@@ -5,6 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 [ -d node_modules ] || npm ci
 bash scripts/ensure-chromium.sh
+bash scripts/ensure-engines.sh
 # The service's tests run on PostgreSQL as well as on SQLite.
 bash scripts/ensure-postgres.sh
 npm run lint
