@@ -43,8 +43,8 @@ export const RECORDS = {
   SwitchEntry: { type: 'object', properties: { VFValore: number, VFTesto: text } },
   PharmacyEntry: {
     type: 'object',
-    // Aperta and Stato: open at the request's instant, and that state in words. Older services send
-    // neither, and the row shows as it always did. Lat and Long: where the pharmacy stands, the
+    // Aperta and Stato: open at the request's instant, and that state in words (in the holiday list:
+    // that day's opening). Older services send neither, and the row shows as it always did. Lat and Long: where the pharmacy stands, the
     // card's point; without them the app offers no map.
     properties: {
       IdJoin: text,

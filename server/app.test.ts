@@ -12,6 +12,9 @@ const STATO_OPEN =
   /^(Aperta|Di turno) fino (alle|a (domani|lunedì|martedì|mercoledì|giovedì|venerdì|sabato|domenica) alle) \d{1,2}:\d\d$|^Aperta 24 ore su 24$/;
 const STATO_CLOSED =
   /^Chiusa( · apre (domani |lunedì |martedì |mercoledì |giovedì |venerdì |sabato |domenica )?alle \d{1,2}:\d\d)?$/;
+// A row of the holiday list tells that day's opening.
+const STATO_FESTA =
+  /^Domenica \d\d:\d\d-\d\d:\d\d(, \d\d:\d\d-\d\d:\d\d)*( · di turno)?( \(orari indicativi\))?$/;
 afterEach(async () => app?.close());
 
 const results = (tipologia: string, giorno: string, at = ROME) =>
@@ -69,7 +72,9 @@ describe('the ten endpoints', () => {
       const card = (await app.inject(post('dati_scheda.cfm', { lid: rows[0].IdJoin }))).json().result[0];
       expect(card.LatLongOK).toBe(`${rows[0].Lat},${rows[0].Long}`);
       for (const r of rows as { Aperta: boolean; Stato: string }[]) {
-        expect(r.Stato).toMatch(r.Aperta ? STATO_OPEN : STATO_CLOSED);
+        if (giorno === 'domenica')
+          expect([r.Aperta, r.Stato]).toEqual([true, expect.stringMatching(STATO_FESTA)]);
+        else expect(r.Stato).toMatch(r.Aperta ? STATO_OPEN : STATO_CLOSED);
         // The open-now list and the rows' own state come from one rule.
         if (tipologia === 'aperti' && giorno !== 'domenica') expect(r.Aperta).toBe(true);
       }

@@ -1,4 +1,4 @@
-import { intervalsOn, type Interval } from './hours.ts';
+import { intervalsOn, REFERENCE_MONDAY, type Interval } from './hours.ts';
 import { DAY_DUTY, NIGHT_DUTY } from './opening.ts';
 import type { Pharmacy, RotaEntry } from '../domain.ts';
 import { civilDate } from './time.ts';
@@ -158,9 +158,6 @@ function covers(intervals: readonly Interval[], from: number, to: number): boole
   for (const [a, b] of [...intervals].sort((p, q) => p[0] - q[0])) if (a <= at && b > at) at = b;
   return at >= to;
 }
-
-// An ordinary week, Monday 5 to Sunday 11 January 2026, and the Monday after.
-const REFERENCE_MONDAY = 20458;
 
 /** A pharmacy whose own hours already cover a duty gains nothing from taking a turn at it. */
 function rotations(hours: string): { day: boolean; night: boolean } {

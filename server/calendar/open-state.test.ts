@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { forgetCachedHours } from './hours.ts';
-import { openStateAt } from './open-state.ts';
+import { forgetCachedHours, type Place } from './hours.ts';
+import { comingFesta, type Festa } from './holidays.ts';
+import { festaStateMembers, openStateAt } from './open-state.ts';
 import { festaOrdinal, moment, openReason, type Duty, type Schedule } from './opening.ts';
 import { statoText, type OpenState } from './stato.ts';
 import { dayNumber, romeInstant } from './time.ts';
@@ -20,13 +21,19 @@ const night = (instant: string, day?: Duty): Duty => ({
   nightTurn: dayNumber(moment(new Date(instant)).date) % 5,
   nightTurns: 5,
 });
-const schedule = (hours: string, d?: Duty): Schedule => ({ id: 'X', province: 'RM', hours, duty: d });
+const schedule = (hours: string, d?: Duty, place?: Place): Schedule => ({
+  id: 'X',
+  province: 'RM',
+  hours,
+  duty: d,
+  ...(place ? { place } : {}),
+});
 
-const stato = (hours: string, instant: string, d?: Duty, indicative = false) => {
+const stato = (hours: string, instant: string, d?: Duty, indicative = false, place?: Place) => {
   const at = new Date(instant);
   const m = moment(at);
   return statoText(
-    openStateAt(schedule(hours, d), at, undefined, indicative),
+    openStateAt(schedule(hours, d, place), at, undefined, indicative),
     m.date.dayNumber * 1440 + m.minute,
   );
 };
@@ -54,7 +61,8 @@ const cases: [string, string, Duty | undefined, string][] = [
     duty('2026-12-08T10:00:00+01:00', false),
     'Chiusa · apre domani alle 8:30',
   ],
-  [LATE, '2026-12-01T23:00:00+01:00', undefined, 'Aperta fino alle 2:00'], // past midnight
+  [LATE, '2026-12-01T23:00:00+01:00', undefined, 'Aperta fino a domani alle 2:00'], // past midnight
+  [LATE, '2026-12-02T00:30:00+01:00', undefined, 'Aperta fino alle 2:00'], // …and once it is that day
   ['Mo-Sa 08:00-24:00', '2026-12-01T20:00:00+01:00', undefined, 'Aperta fino alle 24:00'],
   ['24/7', '2026-12-08T03:00:00+01:00', undefined, 'Aperta 24 ore su 24'],
   ['Jun-Aug Mo-Fr 08:00-12:00', '2026-12-01T10:00:00+01:00', undefined, 'Chiusa'], // nothing within a week
@@ -66,7 +74,12 @@ const cases: [string, string, Duty | undefined, string][] = [
     'Aperta fino alle 20:00',
   ],
   // Night duty: the words give the duty's own end, even where the pharmacy's morning hours follow.
-  [LUNCH, '2026-12-01T23:00:00+01:00', night('2026-12-01T10:00:00+01:00'), 'Di turno fino alle 8:30'],
+  [
+    LUNCH,
+    '2026-12-01T23:00:00+01:00',
+    night('2026-12-01T10:00:00+01:00'),
+    'Di turno fino a domani alle 8:30',
+  ],
   [LUNCH, '2026-12-02T03:00:00+01:00', night('2026-12-01T10:00:00+01:00'), 'Di turno fino alle 8:30'],
   [LUNCH, '2026-12-01T19:45:00+01:00', night('2026-12-01T10:00:00+01:00'), 'Chiusa · apre alle 20:00'],
   // Own hours running into the night turn: open all along, until the turn ends.
@@ -74,7 +87,7 @@ const cases: [string, string, Duty | undefined, string][] = [
     'Mo-Sa 08:45-20:00',
     '2026-12-01T19:00:00+01:00',
     night('2026-12-01T10:00:00+01:00'),
-    'Aperta fino alle 8:30',
+    'Aperta fino a domani alle 8:30',
   ],
   // …and when the next day's hours follow without a break, the closing names its day.
   [
@@ -88,7 +101,7 @@ const cases: [string, string, Duty | undefined, string][] = [
     LUNCH,
     '2026-12-27T19:00:00+01:00',
     night('2026-12-27T10:00:00+01:00', duty('2026-12-27T10:00:00+01:00', true)),
-    'Di turno fino alle 8:30',
+    'Di turno fino a domani alle 8:30',
   ],
   // The clock-change Sundays: the wall clock decides, not the hours elapsed since midnight.
   [LUNCH, '2026-03-29T10:00:00+02:00', duty('2026-03-29T10:00:00+02:00', true), 'Di turno fino alle 20:00'],
@@ -100,6 +113,32 @@ const cases: [string, string, Duty | undefined, string][] = [
     duty('2026-10-25T17:00:00+01:00', true),
     'Chiusa · apre domani alle 8:30',
   ],
+];
+
+// Hours a source leaves in doubt: never open, and never read past as if closed.
+const doubtful: [string, string, string][] = [
+  ['Mo-Fr 08:30-12:30 || "su chiamata"', '2026-12-01T03:00:00+01:00', 'Orari da verificare'],
+  ['Mo-Fr 08:30-12:30 || "su chiamata"', '2026-12-01T10:00:00+01:00', 'Aperta fino alle 12:30'],
+  ['Mo-Sa 09:00-19:00; Su unknown', '2026-12-06T10:00:00+01:00', 'Orari da verificare'],
+  ['Mo-Sa 09:00-19:00; Su unknown', '2026-12-05T20:00:00+01:00', 'Chiusa · orari da verificare'],
+  ['Mo-Sa 09:00-19:00; Su unknown', '2026-12-05T10:00:00+01:00', 'Aperta fino alle 19:00'],
+  ['Mo-Fr 09:00+', '2026-12-01T21:30:00+01:00', 'Orari da verificare'],
+  ['Mo-Fr 09:00-19:00 "su appuntamento"', '2026-12-01T10:00:00+01:00', 'Orari da verificare'],
+];
+
+// Sunset on 24 December 2026, on Rome's clock: 16:25 in Trieste, 16:43 in Rome, 16:51 in Palermo.
+const TRIESTE: Place = { latitude: 45.65, longitude: 13.77 };
+const ROMA: Place = { latitude: 41.9, longitude: 12.5 };
+const PALERMO: Place = { latitude: 38.12, longitude: 13.36 };
+const sun: [string, Place, string, string][] = [
+  ['Mo-Su 08:00-sunset', TRIESTE, '2026-12-24T16:00:00+01:00', 'Aperta fino alle 16:25'],
+  ['Mo-Su 08:00-sunset', ROMA, '2026-12-24T16:00:00+01:00', 'Aperta fino alle 16:43'],
+  ['Mo-Su 08:00-sunset', PALERMO, '2026-12-24T16:50:00+01:00', 'Aperta fino alle 16:51'],
+  ['Mo-Su 08:00-sunset', TRIESTE, '2026-12-24T16:30:00+01:00', 'Chiusa · apre domani alle 8:00'],
+  ['Mo-Su sunrise-12:00', ROMA, '2026-12-24T07:00:00+01:00', 'Chiusa · apre alle 7:35'],
+  ['Mo-Su (sunrise+01:00)-12:00', PALERMO, '2026-12-24T07:00:00+01:00', 'Chiusa · apre alle 8:20'],
+  // Summer time: the same rule, two hours ahead of UTC.
+  ['Mo-Su 08:00-sunset', ROMA, '2027-06-21T20:00:00+02:00', 'Aperta fino alle 20:48'],
 ];
 
 const zones = ['UTC', 'Europe/Rome', 'America/New_York'];
@@ -114,6 +153,19 @@ describe.each(zones)('the state in words, with the machine in %s', (zone) => {
   it.each(cases)('%s at %s → %s', (hours, instant, d, expected) => {
     inZone(zone);
     expect(stato(hours, instant, d)).toBe(expected);
+  });
+
+  it.each(doubtful)('%s at %s → %s', (hours, instant, expected) => {
+    inZone(zone);
+    expect(stato(hours, instant)).toBe(expected);
+    expect(openReason(schedule(hours), moment(new Date(instant))) !== null).toBe(
+      expected.startsWith('Aperta'),
+    );
+  });
+
+  it.each(sun)('%s at %j, %s → %s', (hours, place, instant, expected) => {
+    inZone(zone);
+    expect(stato(hours, instant, undefined, false, place)).toBe(expected);
   });
 
   it('changes state exactly when it says, at every half hour of a week with a holiday', () => {
@@ -145,7 +197,7 @@ describe('the words for states the hours alone do not give', () => {
   it.each<[OpenState, string]>([
     [
       { open: true, reason: 'night-duty', until: (today + 1) * 1440 + 510, indicative: false },
-      'Di turno fino alle 8:30',
+      'Di turno fino a domani alle 8:30',
     ],
     [
       { open: true, reason: 'hours', until: today * 1440 + 1170, indicative: true },
@@ -158,5 +210,32 @@ describe('the words for states the hours alone do not give', () => {
     [{ open: true, reason: 'always', indicative: true }, 'Aperta 24 ore su 24 (orari indicativi)'],
   ])('%j → %s', (state, expected) => {
     expect(statoText(state, now)).toBe(expected);
+  });
+});
+
+describe("a row of the holiday list tells that day's opening", () => {
+  const sunday = comingFesta(dayNumber({ year: 2026, month: 12, day: 27 }));
+  const natale = comingFesta(dayNumber({ year: 2026, month: 12, day: 25 }));
+  const dayTurn = duty('2026-12-25T10:00:00+01:00', true);
+  it.each<[string, Festa, string, Duty | undefined, string]>([
+    ['a day duty', natale, LUNCH, dayTurn, 'Natale 09:00-20:00 · di turno'],
+    [
+      'a day duty and the night turn after it',
+      natale,
+      LUNCH,
+      night('2026-12-25T10:00:00+01:00', dayTurn),
+      'Natale 09:00-20:00, 20:00-08:30 · di turno',
+    ],
+    [
+      'own hours within the duty',
+      natale,
+      'Mo-Sa 08:00-20:00; Su 09:00-13:00',
+      dayTurn,
+      'Natale 09:00-20:00 · di turno',
+    ],
+    ['own Sunday hours', sunday, 'Mo-Sa 08:00-20:00; Su 08:30-12:30', undefined, 'Domenica 08:30-12:30'],
+    ['every hour', sunday, '24/7', undefined, 'Domenica 00:00-24:00'],
+  ])('%s', (_, festa, hours, d, expected) => {
+    expect(festaStateMembers(schedule(hours, d), festa)).toEqual({ Aperta: true, Stato: expected });
   });
 });

@@ -1,7 +1,12 @@
+import type { Festa } from './holidays.ts';
+import { intervalsText, type Interval } from './hours.ts';
 import {
+  doubtfulHours,
+  dutiesStarting,
   moment,
   noImportedDuties,
   openState,
+  ownHours,
   segmentsOn,
   type ImportedDuties,
   type Schedule,
@@ -62,10 +67,19 @@ export function openStateAt(
   }
   const m = moment(instant);
   const now = m.date.dayNumber * MINUTES_PER_DAY + m.minute;
-  const next = state.next && at(state.next);
-  return next !== undefined && next < now + HORIZON_DAYS * MINUTES_PER_DAY
-    ? { open: false, nextOpen: next, indicative }
-    : { open: false, indicative };
+  let next = state.next && at(state.next);
+  if (next !== undefined && next >= now + HORIZON_DAYS * MINUTES_PER_DAY) next = undefined;
+  // A stretch the source leaves in doubt is never open, and never passed over as if it were closed.
+  for (let k = 0; k < HORIZON_DAYS; k++) {
+    const day = m.date.dayNumber + k;
+    for (const [from, to] of doubtfulHours(s, day)) {
+      const a = day * MINUTES_PER_DAY + from;
+      const b = day * MINUTES_PER_DAY + to;
+      if (b <= now || (next !== undefined && a >= next)) continue;
+      return { open: false, doubt: a <= now ? 'now' : 'later', indicative };
+    }
+  }
+  return next !== undefined ? { open: false, nextOpen: next, indicative } : { open: false, indicative };
 }
 
 /** The two members a results row and a card carry: open or not, and the state in words. */
@@ -78,4 +92,39 @@ export function openStateMembers(
   const state = openStateAt(s, instant, imported, indicative);
   const m = moment(instant);
   return { Aperta: state.open, Stato: statoText(state, m.date.dayNumber * MINUTES_PER_DAY + m.minute) };
+}
+
+/**
+ * Stretches that overlap, as one: own hours within a duty are a single opening. Stretches that only
+ * touch stay apart, so that a day duty and the night turn after it read as two, not as "09:00-08:30".
+ */
+function merged(list: Interval[]): Interval[] {
+  const out: Interval[] = [];
+  for (const [a, b] of [...list].sort((x, y) => x[0] - y[0])) {
+    const last = out[out.length - 1];
+    if (last && a < last[1]) last[1] = Math.max(last[1], b);
+    else out.push([a, b]);
+  }
+  return out;
+}
+
+/**
+ * A row of the holiday list: the pharmacy opens that day, so `Aperta` is true, and `Stato` tells
+ * that day's opening, not the present instant's: "Natale 09:00-20:00 · di turno",
+ * "Domenica 08:30-12:30". A night duty that starts that day is written with its morning end
+ * ("Natale 09:00-20:00, 20:00-08:30 · di turno").
+ */
+export function festaStateMembers(
+  s: Schedule,
+  festa: Festa,
+  imported: ImportedDuties = noImportedDuties,
+  indicative = false,
+): { Aperta: boolean; Stato: string } {
+  const day = festa.date.dayNumber;
+  const duties = dutiesStarting(s, day, imported);
+  const runs = merged([...ownHours(s, day), ...duties.map((p): Interval => [p.from, p.to])]);
+  const hours = intervalsText(runs.map(([a, b]) => [a, b > MINUTES_PER_DAY ? b - MINUTES_PER_DAY : b]));
+  const name = festa.date.weekday === 0 && festa.name.startsWith('Domenica') ? 'Domenica' : festa.name;
+  const text = `${name} ${hours}${duties.length ? ' · di turno' : ''}`;
+  return { Aperta: runs.length > 0, Stato: indicative ? `${text} (orari indicativi)` : text };
 }

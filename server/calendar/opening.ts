@@ -1,5 +1,5 @@
-import { isHoliday } from './holidays.ts';
-import { intervalsOn, type Interval } from './hours.ts';
+import { comingFesta, isHoliday, type Festa } from './holidays.ts';
+import { hoursOn, intervalsOn, type Interval, type Place } from './hours.ts';
 import type { DutyTurn } from '../domain.ts';
 import { civilDate, dayNumber, romeInstant, romeTime, type CivilDate, type RomeTime } from './time.ts';
 
@@ -72,6 +72,8 @@ export interface Schedule {
   province: string;
   hours: string;
   duty: Duty | undefined;
+  /** Its position, for hours that follow the sun. */
+  place?: Place;
 }
 
 export interface Segment {
@@ -101,23 +103,26 @@ export function isFestivo(d: CivilDate): boolean {
   return d.weekday === 0 || isHoliday(d);
 }
 
-// On a weekday holiday a pharmacy keeps its Sunday hours (closed, for most), as Italian pharmacies
-// do; the rota then decides who opens.
-function hoursDayOf(d: CivilDate): CivilDate {
-  if (d.weekday === 0 || !isHoliday(d)) return d;
-  return civilDate(d.dayNumber + 7 - d.weekday);
-}
-
-// What a civil day means for opening, the same for every pharmacy: worked out once per day.
-const days = new Map<number, { hoursDay: CivilDate; festa: number | undefined }>();
-function dayInfo(day: number): { hoursDay: CivilDate; festa: number | undefined } {
+// What a civil day means for duty, the same for every pharmacy: worked out once per day.
+const days = new Map<number, { date: CivilDate; festa: number | undefined }>();
+function dayInfo(day: number): { date: CivilDate; festa: number | undefined } {
   let info = days.get(day);
   if (!info) {
     if (days.size > 4096) days.clear();
-    info = { hoursDay: hoursDayOf(civilDate(day)), festa: festaOrdinal(day) };
+    info = { date: civilDate(day), festa: festaOrdinal(day) };
     days.set(day, info);
   }
   return info;
+}
+
+/** The pharmacy's own hours on a civil day (on a weekday holiday, as hours.ts reads them). */
+export function ownHours(s: Schedule, day: number): Interval[] {
+  return intervalsOn(s.hours, dayInfo(day).date, s.place);
+}
+
+/** The stretches of the civil day that the pharmacy's source leaves to be checked. */
+export function doubtfulHours(s: Schedule, day: number): Interval[] {
+  return hoursOn(s.hours, dayInfo(day).date, s.place).unknown;
 }
 
 // Sunday and holiday turns rotate through the festive days themselves, not through calendar days:
@@ -186,7 +191,7 @@ export function dutiesStarting(s: Schedule, day: number, imported: ImportedDutie
 
 /** Every stretch of the civil day in which the pharmacy is open, with the reason; own hours first. */
 export function segmentsOn(s: Schedule, day: number, imported: ImportedDuties = noImportedDuties): Segment[] {
-  const out: Segment[] = intervalsOn(s.hours, dayInfo(day).hoursDay).map(([from, to]) => ({
+  const out: Segment[] = ownHours(s, day).map(([from, to]) => ({
     from,
     to,
     reason: 'hours',
@@ -242,9 +247,7 @@ export function openReason(
  * state read on Sunday morning would say it is closed.
  */
 export function opensOn(s: Schedule, day: number, imported: ImportedDuties = noImportedDuties): boolean {
-  return (
-    intervalsOn(s.hours, dayInfo(day).hoursDay).length > 0 || dutiesStarting(s, day, imported).length > 0
-  );
+  return ownHours(s, day).length > 0 || dutiesStarting(s, day, imported).length > 0;
 }
 
 const wallTime = (base: number, abs: number): WallTime => {
@@ -294,7 +297,7 @@ export function openState(
 
 /** Whether the pharmacy's own hours leave some of the duty uncovered, so that the duty means something. */
 function addsToHours(s: Schedule, p: DutyPeriod): boolean {
-  const own = (day: number) => intervalsOn(s.hours, dayInfo(day).hoursDay);
+  const own = (day: number) => ownHours(s, day);
   const covered = (list: readonly Interval[], from: number, to: number) => {
     let at = from;
     for (const [a, b] of [...list].sort((x, y) => x[0] - y[0])) if (a <= at && b > at) at = b;
@@ -304,6 +307,22 @@ function addsToHours(s: Schedule, p: DutyPeriod): boolean {
   return p.to > 1440 && !covered(own(p.day + 1), 0, p.to - 1440);
 }
 
+/** The pharmacy's duties not yet over at the instant, soonest first, leaving out those its own hours cover. */
+function* dutiesAhead(
+  s: Schedule,
+  instant: Date,
+  imported: ImportedDuties,
+  days: number,
+): Generator<DutyPeriod & { start: number }> {
+  const m = moment(instant);
+  for (let day = m.date.dayNumber - 1; day < m.date.dayNumber + days; day++) {
+    for (const p of dutiesStarting(s, day, imported)) {
+      const start = (day - m.date.dayNumber) * 1440;
+      if (start + p.to > m.minute && addsToHours(s, p)) yield { ...p, start: start + p.from };
+    }
+  }
+}
+
 /** The pharmacy's duty under way at the instant or its next one, leaving out those its own hours cover. */
 export function nextDuty(
   s: Schedule,
@@ -311,11 +330,43 @@ export function nextDuty(
   imported: ImportedDuties = noImportedDuties,
   days = 400,
 ): DutyPeriod | undefined {
-  const m = moment(instant);
-  for (let day = m.date.dayNumber - 1; day < m.date.dayNumber + days; day++) {
-    for (const p of dutiesStarting(s, day, imported)) {
-      if ((day - m.date.dayNumber) * 1440 + p.to > m.minute && addsToHours(s, p)) return p;
-    }
-  }
+  for (const p of dutiesAhead(s, instant, imported, days)) return p;
   return undefined;
+}
+
+/**
+ * The duties a card names, soonest first, two at most: the one under way or, until it begins, the
+ * pharmacy's duty on the Sunday or holiday the holiday list is for (why it is in that list); and
+ * beside it the pharmacy's next other duty. Without either of the first, only the next duty.
+ */
+export function cardDuties(
+  s: Schedule,
+  instant: Date,
+  imported: ImportedDuties = noImportedDuties,
+  days = 400,
+): DutyPeriod[] {
+  const now = moment(instant).minute;
+  const festa = festaAt(instant).date.dayNumber;
+  const ahead: (DutyPeriod & { start: number })[] = [];
+  for (const p of dutiesAhead(s, instant, imported, days)) {
+    ahead.push(p);
+    if (ahead.length >= 2 && p.day > festa) break;
+  }
+  const first = ahead.find((p) => p.start <= now) ?? ahead.find((p) => p.day === festa);
+  const other = ahead.find((p) => p !== first);
+  const chosen = first
+    ? [first, ...(other ? [other] : [])].sort((a, b) => a.start - b.start)
+    : ahead.slice(0, 1);
+  return chosen.map(({ day, from, to, reason }) => ({ day, from, to, reason }));
+}
+
+/**
+ * The Sunday or holiday that the holiday list is for: today's, until its day duty is over at
+ * 20:00, then the next one. Later in the evening people look ahead to tomorrow's.
+ */
+export function festaAt(instant: Date): Festa {
+  const m = moment(instant);
+  const today = m.date.dayNumber;
+  const festa = comingFesta(today);
+  return festa.date.dayNumber === today && m.minute >= DAY_DUTY[1] ? comingFesta(today + 1) : festa;
 }

@@ -19,7 +19,13 @@ export type OpenState =
       readonly until?: RomeMinute;
       readonly indicative: boolean;
     }
-  | { readonly open: false; readonly nextOpen?: RomeMinute; readonly indicative: boolean };
+  | {
+      readonly open: false;
+      readonly nextOpen?: RomeMinute;
+      /** The source leaves the hours in doubt now, or before the next sure opening. */
+      readonly doubt?: 'now' | 'later';
+      readonly indicative: boolean;
+    };
 
 const WEEKDAYS = ['domenica', 'lunedì', 'martedì', 'mercoledì', 'giovedì', 'venerdì', 'sabato'];
 
@@ -39,17 +45,15 @@ function opening(at: RomeMinute, today: number): string {
 }
 
 /**
- * "fino alle 19:30"; a closing after midnight that cannot be read as today's ("fino alle 2:00" at
- * 23:00) needs no day either. One that could (open from 19:00 until 20:00 of the next day, through a
- * night turn) names its day.
+ * "fino alle 19:30"; a closing on a later calendar day names it ("fino a domani alle 8:30"): an end
+ * that is earlier on the clock than now reads as already past ("Di turno fino alle 8:30" at 10:00).
  */
 function closing(at: RomeMinute, now: RomeMinute): string {
   const time = clock(at, true);
   const today = Math.floor(now / MINUTES_PER_DAY);
   // A closing at midnight is the day's own "24:00".
   const day = Math.floor((at - 1) / MINUTES_PER_DAY);
-  const beforeNowsTime = at % MINUTES_PER_DAY < now % MINUTES_PER_DAY;
-  if (day === today || (day === today + 1 && beforeNowsTime)) return `fino alle ${time}`;
+  if (day === today) return `fino alle ${time}`;
   if (day === today + 1) return `fino a domani alle ${time}`;
   return `fino a ${WEEKDAYS[civilDate(day).weekday]} alle ${time}`;
 }
@@ -62,6 +66,10 @@ export function statoText(state: OpenState, now: RomeMinute): string {
     if (state.reason === 'always' || state.until === undefined) text = 'Aperta 24 ore su 24';
     else if (state.reason === 'hours') text = `Aperta ${closing(state.until, now)}`;
     else text = `Di turno ${closing(state.until, now)}`;
+  } else if (state.doubt === 'now') {
+    text = 'Orari da verificare';
+  } else if (state.doubt === 'later') {
+    text = 'Chiusa · orari da verificare';
   } else {
     text = state.nextOpen === undefined ? 'Chiusa' : `Chiusa · ${opening(state.nextOpen, today)}`;
   }

@@ -1,4 +1,4 @@
-import { isValidHours } from '../calendar/hours.ts';
+import { hasDoubtfulHours, isValidHours } from '../calendar/hours.ts';
 import { fail, usageFail, type Command } from './command.ts';
 
 export const applyReportCommand: Command = {
@@ -11,10 +11,8 @@ export const applyReportCommand: Command = {
     if (!/^[1-9]\d*$/.test(idText)) fail(`not a report id: "${idText}"`);
     const text = hours.trim();
     if (!isValidHours(text)) fail(`not valid opening_hours (OSM syntax): "${hours}"`);
-    if (/\b(PH|SH)\b/.test(text)) {
-      console.error(
-        'note: PH and SH rules are not used; on holidays the Sunday hours and the duty rota apply',
-      );
+    if (/\bSH\b/.test(text)) {
+      console.error('note: SH rules have no Italian school calendar; those days read as to be checked');
     }
     const store = await open();
     const report = await store.hoursReport(id);
@@ -28,5 +26,7 @@ export const applyReportCommand: Command = {
     console.log(
       `pharmacy ${report.pharmacyId}: hours now "${text}" (source: report ${id}, "${report.text}")`,
     );
+    // Kept as given, never read as open: the card says "Orari da verificare" for those stretches.
+    if (hasDoubtfulHours(text)) console.log(`1 hours string kept with stretches to be checked: "${text}"`);
   },
 };

@@ -23,7 +23,8 @@ pharmacy within ${MATCH_METRES} m with the closest name`,
       console.log(JSON.stringify({ ...report, unreadable: read.unreadable, changed }, null, 2));
       console.log(
         `${report.matched} of ${report.features} features matched, ${report.unmatched} unmatched, ` +
-          `${report.invalidHours} with invalid hours skipped; ${report.withHours} pharmacies now have ` +
+          `${report.invalidHours} with invalid hours skipped, ${report.doubtfulHours} kept with hours to be checked; ` +
+          `${report.withHours} pharmacies now have ` +
           `OpenStreetMap hours, ${report.withPhone} a phone; left out: ${report.refusedPhones} phones, ` +
           `${report.otherPhones} further numbers, ${report.unknownWheelchair} wheelchair values`,
       );

@@ -1,13 +1,15 @@
 import KDBush from 'kdbush';
 import type { Body, ServiceRecord } from '../../protocol/contract.ts';
 import { distance } from 'geokdbush';
-import { comingFesta } from '../calendar/holidays.ts';
-import { openStateMembers } from '../calendar/open-state.ts';
+import type { Festa } from '../calendar/holidays.ts';
+import { followsTheSun } from '../calendar/hours.ts';
+import { festaStateMembers, openStateMembers } from '../calendar/open-state.ts';
 import {
+  cardDuties,
+  festaAt,
   importedDuties,
   moment,
   noImportedDuties,
-  nextDuty,
   openReason,
   openState,
   opensOn,
@@ -140,6 +142,7 @@ export class Directory {
   // the members' bytes, worked out once per minute.
   private readonly stateKeys: string[];
   private readonly stateBytes = new Recent<number, Map<string, Buffer>>(2);
+  private readonly festaBytes = new Recent<number, Map<string, Buffer>>(2);
   private readonly lat: Float64Array;
   private readonly lon: Float64Array;
   private readonly cosLat: Float64Array;
@@ -161,6 +164,7 @@ export class Directory {
       province: p.province,
       hours: p.openingHours,
       duty: undefined,
+      place: p,
     }));
     for (const r of rota) {
       const i = this.byId.get(r.pharmacyId);
@@ -191,7 +195,8 @@ export class Directory {
       const turns = d ? `${d.dayTurn}/${d.dayTurns}/${d.nightTurn}/${d.nightTurns}` : '';
       // A rota file makes each pharmacy's duty its own.
       const own = turns.length && this.imported !== noImportedDuties ? p.id : '';
-      return `${turns}/${own}/${p.hoursSource === 'assumed' ? 1 : 0}\n${p.openingHours}`;
+      const where = followsTheSun(p.openingHours) ? `\n${p.latitude},${p.longitude}` : '';
+      return `${turns}/${own}/${p.hoursSource === 'assumed' ? 1 : 0}\n${p.openingHours}${where}`;
     });
     this.rowJson = pharmacies.map((p) =>
       Buffer.from(
@@ -217,22 +222,23 @@ export class Directory {
     return e && openState(e.schedule, instant, this.imported);
   }
 
-  /** `Aperta` and `Stato` of a card, by the same rule as the rows. */
-  stateMembers(id: string, instant: Date): { Aperta: boolean; Stato: string } {
+  /**
+   * `Aperta` and `Stato` of a card, by the same rule as the rows; given the Sunday or holiday of the
+   * holiday list, those of its rows: that day's opening.
+   */
+  stateMembers(id: string, instant: Date, festa?: Festa): { Aperta: boolean; Stato: string } {
     const i = this.byId.get(id);
     if (i === undefined) return { Aperta: false, Stato: 'Chiusa' };
-    return openStateMembers(
-      this.schedules[i],
-      instant,
-      this.imported,
-      this.pharmacies[i].hoursSource === 'assumed',
-    );
+    const indicative = this.pharmacies[i].hoursSource === 'assumed';
+    return festa
+      ? festaStateMembers(this.schedules[i], festa, this.imported, indicative)
+      : openStateMembers(this.schedules[i], instant, this.imported, indicative);
   }
 
-  /** The pharmacy's duty under way at the instant, or its next one. */
-  nextDuty(id: string, instant: Date): DutyPeriod | undefined {
+  /** The duties the pharmacy's card names at the instant (see `cardDuties`). */
+  cardDuties(id: string, instant: Date): DutyPeriod[] {
     const e = this.get(id);
-    return e && nextDuty(e.schedule, instant, this.imported);
+    return e ? cardDuties(e.schedule, instant, this.imported) : [];
   }
 
   /** Which pharmacies are open at the instant, as a mask over their positions. */
@@ -245,7 +251,7 @@ export class Directory {
   }
 
   private openOnFesta(now: Date): Uint8Array {
-    const festa = comingFesta(moment(now).date.dayNumber).date;
+    const festa = festaAt(now).date;
     return this.festaMasks.get(festa.dayNumber, () =>
       Uint8Array.from(this.schedules, (s) => (opensOn(s, festa.dayNumber, this.imported) ? 1 : 0)),
     );
@@ -425,22 +431,34 @@ export class Directory {
     return out;
   }
 
-  /** A row's closing members: `,"Aperta":…,"Stato":"…"` at the instant. */
-  private stateJson(i: number, now: Date): Buffer {
-    const byKey = this.stateBytes.get(Math.floor(now.getTime() / 60_000), () => new Map());
+  /**
+   * A row's closing members: `,"Aperta":…,"Stato":"…"` at the instant; in the holiday list, the
+   * opening on the day the list is for.
+   */
+  private stateJson(i: number, now: Date, festa: Festa | undefined): Buffer {
+    const minute = Math.floor(now.getTime() / 60_000);
+    const byKey = festa
+      ? this.festaBytes.get(festa.date.dayNumber, () => new Map())
+      : this.stateBytes.get(minute, () => new Map());
     const key = this.stateKeys[i];
     let bytes = byKey.get(key);
     if (!bytes) {
-      const { Aperta, Stato } = this.stateMembers(this.pharmacies[i].id, now);
+      const { Aperta, Stato } = this.stateMembers(this.pharmacies[i].id, now, festa);
       bytes = Buffer.from(`,"Aperta":${Aperta},"Stato":${JSON.stringify(Stato)}`);
       byKey.set(key, bytes);
     }
     return bytes;
   }
 
+  /** The Sunday or holiday that a list of `giorno` is for, if it is the holiday list. */
+  private festaOf(giorno: Giorno | undefined, now: Date): Festa | undefined {
+    return giorno === 'domenica' ? festaAt(now) : undefined;
+  }
+
   /** The answer of recupera_risultati.cfm, assembled from each row's prepared bytes. */
-  resultsJson(rows: Nearby[], now: Date): Buffer {
-    const states = rows.map((r) => this.stateJson(r.index, now));
+  resultsJson(rows: Nearby[], now: Date, giorno?: Giorno): Buffer {
+    const festa = this.festaOf(giorno, now);
+    const states = rows.map((r) => this.stateJson(r.index, now, festa));
     // Up to 12 bytes per distance ("dddddddd.dd" and the closing brace); the slack is cut off below.
     let size = RESULTS_HEAD.length + RESULTS_TAIL.length + rows.length * 13;
     for (let k = 0; k < rows.length; k++) {
@@ -468,8 +486,8 @@ export class Directory {
   }
 
   /** A results row as the contract's record: what `resultsJson` writes for it, as an object. */
-  resultRecord({ pharmacy: p, km }: Nearby, now: Date): ServiceRecord<'PharmacyEntry'> {
-    const { Aperta, Stato } = this.stateMembers(p.id, now);
+  resultRecord({ pharmacy: p, km }: Nearby, now: Date, giorno?: Giorno): ServiceRecord<'PharmacyEntry'> {
+    const { Aperta, Stato } = this.stateMembers(p.id, now, this.festaOf(giorno, now));
     return {
       IdJoin: p.id,
       Nome: p.name,

@@ -28,6 +28,8 @@ const data = {
     testPharmacy('P3', '24/7', 'synthetic', 3),
     testPharmacy('P4', LUNCH, 'assumed', 4),
     testPharmacy('P5', 'Mo-Su 08:00-22:00', 'synthetic', 5),
+    testPharmacy('P6', 'Mo-Sa 08:30-19:30; PH off', 'osm', 6),
+    testPharmacy('P7', 'Mo-Fr 08:30-12:30 || "su chiamata"', 'osm', 7),
   ],
   rota: [
     testTurns('P1', EVERY_FESTA),
@@ -48,46 +50,96 @@ const hoursOf = async (now: string, lid: string): Promise<Row[]> => {
   }
 };
 
+const T = (text: string) => ['Turno', text];
+
 describe('the card after the weekly rows', () => {
   it.each([
-    ['next Sunday duty', '2027-01-12T10:00:00+01:00', 'P1', [['Turno', 'domenica 17 gennaio 09:00-20:00']]],
+    [
+      'the coming Sunday duty, then the next one',
+      '2027-01-12T10:00:00+01:00',
+      'P1',
+      [T('domenica 17 gennaio 09:00-20:00'), T('domenica 24 gennaio 09:00-20:00')],
+    ],
     [
       'a holiday comes first',
       '2026-12-23T10:00:00+01:00',
       'P1',
-      [['Turno', 'venerdì 25 dicembre 09:00-20:00']],
+      [T('venerdì 25 dicembre 09:00-20:00'), T('sabato 26 dicembre 09:00-20:00')],
     ],
-    ['duty today', '2026-12-27T10:00:00+01:00', 'P1', [['Turno', 'oggi 09:00-20:00']]],
-    ['a holiday on a weekday', '2026-12-26T10:00:00+01:00', 'P1', [['Turno', 'oggi 09:00-20:00']]],
-    ['tonight', '2026-12-23T10:00:00+01:00', 'P2', [['Turno', 'stanotte 20:00-08:30']]],
     [
-      'in the small hours, the night that began yesterday',
+      'duty today',
+      '2026-12-27T10:00:00+01:00',
+      'P1',
+      [T('oggi 09:00-20:00'), T('venerdì 1 gennaio 09:00-20:00')],
+    ],
+    [
+      'a holiday on a weekday',
+      '2026-12-26T10:00:00+01:00',
+      'P1',
+      [T('oggi 09:00-20:00'), T('domenica 27 dicembre 09:00-20:00')],
+    ],
+    [
+      "once the holiday's day duty is over, the next holiday's",
+      '2026-12-25T22:00:00+01:00',
+      'P1',
+      [T('sabato 26 dicembre 09:00-20:00'), T('domenica 27 dicembre 09:00-20:00')],
+    ],
+    [
+      'tonight, and the night that starts on the holiday',
+      '2026-12-23T10:00:00+01:00',
+      'P2',
+      [T('stanotte 20:00-08:30'), T('venerdì 25 dicembre 20:00-08:30')],
+    ],
+    [
+      'in the small hours, the night that began yesterday and the one that starts this evening',
       '2026-12-24T03:00:00+01:00',
       'P2',
-      [['Turno', 'stanotte 20:00-08:30']],
+      [T('stanotte 20:00-08:30'), T('stasera 20:00-08:30')],
     ],
     ['24/7 has no duty row', '2026-12-23T10:00:00+01:00', 'P3', []],
     [
-      'long days keep the night turn only',
+      'long days keep the night turns only',
       '2026-12-23T10:00:00+01:00',
       'P5',
-      [['Turno', 'stanotte 20:00-08:30']],
+      [T('stanotte 20:00-08:30'), T('venerdì 25 dicembre 20:00-08:30')],
     ],
     [
       'hours nobody gave end with the note',
       '2026-12-23T10:00:00+01:00',
       'P4',
-      [
-        ['Turno', 'sabato 26 dicembre 09:00-20:00'],
-        ['Nota', 'Orari indicativi: verifica con la farmacia'],
-      ],
+      [T('sabato 26 dicembre 09:00-20:00'), ['Nota', 'Orari indicativi: verifica con la farmacia']],
+    ],
+    ['hours that say what they do on holidays', '2026-12-23T10:00:00+01:00', 'P6', [['Festivi', 'Chiuso']]],
+    [
+      'hours left in doubt end with a note in the source’s words',
+      '2026-12-23T10:00:00+01:00',
+      'P7',
+      [['Nota', 'Orari da verificare con la farmacia (su chiamata)']],
     ],
   ])('%s', async (_, now, lid, expected) => {
     const rows = await hoursOf(now, lid);
     expect(rows.slice(0, 7).map((r) => r.Giorno)).toEqual(WEEK_ROWS);
     expect(rows.slice(7).map((r) => [r.Giorno, r.OrarioTestuale])).toEqual(expected);
   });
+
+  it('the weekly rows never read a holiday as its weekday, nor a stretch in doubt as open', async () => {
+    const text = async (lid: string) =>
+      (await hoursOf('2026-12-23T10:00:00+01:00', lid)).map((r) => r.OrarioTestuale);
+    expect((await text('P6')).slice(0, 7)).toEqual([...Array(6).fill('08:30-19:30'), 'Chiuso']);
+    expect((await text('P7')).slice(0, 7)).toEqual([
+      ...Array(5).fill('08:30-12:30; altri orari da verificare'),
+      'Da verificare',
+      'Da verificare',
+    ]);
+  });
 });
+
+const covers = (text: string, minute: number) =>
+  [...text.matchAll(/(\d\d):(\d\d)-(\d\d):(\d\d)/g)].some(([, a, b, c, d]) => {
+    const from = Number(a) * 60 + Number(b);
+    const to = Number(c) * 60 + Number(d);
+    return to <= from ? minute >= from || minute < to : from <= minute && minute < to;
+  });
 
 describe('the card and the lists agree', () => {
   // Every pharmacy within 50 km of central Rome on Sunday morning: the "open now" list keeps it
@@ -100,31 +152,79 @@ describe('the card and the lists agree', () => {
           await app.inject(
             post('recupera_risultati.cfm', { tipologia, ...ROME, catena: 'tutti', giorno: 'normali' }),
           )
-        ).json().result as { IdJoin: string }[];
+        ).json().result as { IdJoin: string; Stato: string }[];
       const open = new Set((await list('aperti')).map((r) => r.IdJoin));
-      const covers = (text: string, minute: number) =>
-        [...text.matchAll(/(\d\d):(\d\d)-(\d\d):(\d\d)/g)].some(([, a, b, c, d]) => {
-          const from = Number(a) * 60 + Number(b);
-          const to = Number(c) * 60 + Number(d);
-          return to <= from ? minute >= from || minute < to : from <= minute && minute < to;
-        });
       const ids = romeData()
         .pharmacies.filter(
           (p) => Math.abs(p.latitude - ROME.lat) < 0.05 && Math.abs(p.longitude - ROME.long) < 0.05,
         )
         .map((p) => p.id);
       expect(ids.length).toBeGreaterThan(40);
-      const nearest = new Set((await list('tutti')).map((r) => r.IdJoin));
+      const nearest = new Map((await list('tutti')).map((r) => [r.IdJoin, r.Stato]));
       let checked = 0;
       for (const id of ids.filter((i) => nearest.has(i))) {
         const rows: Row[] = (await app.inject(post('dati_orari.cfm', { lid: id }))).json().result;
         const sunday = rows.find((r) => r.Giorno === 'Domenica')!.OrarioTestuale;
-        const duty = rows.find((r) => r.Giorno === 'Turno')?.OrarioTestuale ?? '';
-        const byCard = covers(sunday, 600) || (duty.startsWith('oggi') && covers(duty, 600));
+        const duties = rows.filter((r) => r.Giorno === 'Turno').map((r) => r.OrarioTestuale);
+        const today = duties.find((d) => d.startsWith('oggi')) ?? '';
+        const byCard = covers(sunday, 600) || covers(today, 600);
         expect(open.has(id), id).toBe(byCard);
+        // A row that says it is on duty has that duty on its card.
+        if (nearest.get(id)!.startsWith('Di turno')) expect(today, id).not.toBe('');
+        expect(duties.length, id).toBeLessThanOrEqual(2);
         checked++;
       }
       expect(checked).toBeGreaterThan(10);
+    } finally {
+      await app.close();
+    }
+  });
+
+  // The holiday list on a weekday, on the holiday at noon and late on the holiday: each row's card
+  // tells why it is there, by its hours for that day or by a duty row of that day, and the row's
+  // hours are the card's.
+  it.each([
+    ['a Wednesday before Christmas', '2026-12-23T11:00:00+01:00', 'Natale', 'venerdì 25 dicembre'],
+    ['Christmas at noon', '2026-12-25T12:00:00+01:00', 'Natale', 'oggi'],
+    ['Christmas at 22:00', '2026-12-25T22:00:00+01:00', 'Santo Stefano', 'sabato 26 dicembre'],
+  ])('%s: the holiday list and the cards agree', async (_, now, festa, dutyDay) => {
+    const app = await testApp({ now: () => new Date(now) });
+    try {
+      const tile = (await app.inject(post('trova_festa.cfm', { lid: '1' }))).json().result[0].GSNomeSpeciale;
+      expect(tile).toBe(festa);
+      const rows = (
+        await app.inject(
+          post('recupera_risultati.cfm', {
+            tipologia: 'aperti',
+            ...ROME,
+            catena: 'tutti',
+            giorno: 'domenica',
+          }),
+        )
+      ).json().result as { IdJoin: string; Aperta: boolean; Stato: string }[];
+      expect(rows.length).toBe(50);
+      let onDuty = 0;
+      for (const r of rows) {
+        expect(r.Aperta).toBe(true);
+        expect(r.Stato.startsWith(`${festa} `), r.Stato).toBe(true);
+        const card: Row[] = (await app.inject(post('dati_orari.cfm', { lid: r.IdJoin }))).json().result;
+        const duties = card.filter((c) => c.Giorno === 'Turno').map((c) => c.OrarioTestuale);
+        expect(duties.length).toBeLessThanOrEqual(2);
+        const hours = r.Stato.slice(festa.length + 1).replace(/ · di turno$/, '');
+        if (r.Stato.endsWith(' · di turno')) {
+          onDuty++;
+          // The card names that day's duty, with the hours the row gives.
+          const today = dutyDay === 'oggi' ? /^(oggi|stanotte|stasera) / : new RegExp(`^${dutyDay} `);
+          const duty = duties.find((d) => today.test(d));
+          expect(duty, `${r.IdJoin}: ${r.Stato} / ${duties.join(' | ')}`).toBeDefined();
+          expect(hours, r.IdJoin).toContain(duty!.slice(duty!.lastIndexOf(' ') + 1).slice(0, 5));
+        } else {
+          // Open by its own hours: a holiday keeps the Sunday row.
+          const sunday = card.find((c) => c.Giorno === 'Domenica')!.OrarioTestuale;
+          expect(hours, r.IdJoin).toBe(sunday);
+        }
+      }
+      expect(onDuty).toBeGreaterThan(5);
     } finally {
       await app.close();
     }
@@ -185,5 +285,17 @@ describe('apply-report', () => {
     } finally {
       await app.close();
     }
+  });
+
+  it('keeps hours left in doubt as given, and lists them', async () => {
+    const r = run('1', 'Mo-Sa 09:00-19:00; Su unknown');
+    expect(r.status).toBe(0);
+    expect(r.stdout).toContain(
+      '1 hours string kept with stretches to be checked: "Mo-Sa 09:00-19:00; Su unknown"',
+    );
+    expect(await stored()).toMatchObject({
+      openingHours: 'Mo-Sa 09:00-19:00; Su unknown',
+      hoursSource: 'report',
+    });
   });
 });

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Body } from '../../protocol/contract.ts';
 import { dayLabel } from '../calendar/holidays.ts';
-import { intervalsText, weekText } from '../calendar/hours.ts';
-import { moment, type DutyPeriod } from '../calendar/opening.ts';
+import { intervalsText, weekHours } from '../calendar/hours.ts';
+import { moment, NIGHT_DUTY, type DutyPeriod } from '../calendar/opening.ts';
 import { civilDate } from '../calendar/time.ts';
 import type { RouteContext } from './context.ts';
 import { NotFound } from './errors.ts';
@@ -10,11 +10,15 @@ import { schemaOf } from './schemas.ts';
 
 const dayNames = ['Lunedì', 'Martedì', 'Mercoledì', 'Giovedì', 'Venerdì', 'Sabato', 'Domenica'];
 
-/** "oggi 09:00-20:00", "stanotte 20:00-08:30", "domenica 27 dicembre 09:00-20:00". */
-export function dutyText(p: DutyPeriod, today: number): string {
+/**
+ * "oggi 09:00-20:00", "stanotte 20:00-08:30", "domenica 27 dicembre 09:00-20:00". In the small
+ * hours "stanotte" is the night under way, and the one that starts in the evening is "stasera".
+ */
+export function dutyText(p: DutyPeriod, today: number, minute = 12 * 60): string {
   const hours = intervalsText([[p.from, p.to > 1440 ? p.to - 1440 : p.to]]);
   const night = p.reason === 'night-duty';
-  if (night && (p.day === today || p.day === today - 1)) return `stanotte ${hours}`;
+  if (night && p.day === today - 1) return `stanotte ${hours}`;
+  if (night && p.day === today) return `${minute < NIGHT_DUTY[1] - 1440 ? 'stasera' : 'stanotte'} ${hours}`;
   if (!night && p.day === today) return `oggi ${hours}`;
   return `${dayLabel(civilDate(p.day)).toLowerCase()} ${hours}`;
 }
@@ -24,6 +28,12 @@ export const ASSUMED_HOURS_ROW = {
   Giorno: 'Nota',
   OrarioTestuale: 'Orari indicativi: verifica con la farmacia',
 };
+
+/** The card's last row for hours a source gave with stretches in doubt, with the source's own words. */
+export function doubtfulHoursRow(notes: readonly string[]): { Giorno: string; OrarioTestuale: string } {
+  const words = notes.length ? ` (${notes.join('; ')})` : '';
+  return { Giorno: 'Nota', OrarioTestuale: `Orari da verificare con la farmacia${words}` };
+}
 
 /** One pharmacy's card: its distance, its details and its hours. */
 export function cardRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -77,12 +87,17 @@ export function cardRoutes(app: FastifyInstance, ctx: RouteContext): void {
     async (req) => {
       const { pharmacy: p } = find(req.body.lid);
       const now = ctx.now();
-      const result = weekText(p.openingHours).map((t, i) => ({ Giorno: dayNames[i], OrarioTestuale: t }));
-      // The weekly rows tell an ordinary week; the duty is a date of its own, never a second answer
+      const week = weekHours(p.openingHours, p);
+      const result = week.rows.map((t, i) => ({ Giorno: dayNames[i], OrarioTestuale: t }));
+      if (week.holidays !== undefined) result.push({ Giorno: 'Festivi', OrarioTestuale: week.holidays });
+      // The weekly rows tell an ordinary week; a duty is a date of its own, never a second answer
       // for a weekday (a duty that the pharmacy's own hours already cover is left out).
-      const duty = ctx.directory().nextDuty(p.id, now);
-      if (duty) result.push({ Giorno: 'Turno', OrarioTestuale: dutyText(duty, moment(now).date.dayNumber) });
+      const m = moment(now);
+      for (const duty of ctx.directory().cardDuties(p.id, now)) {
+        result.push({ Giorno: 'Turno', OrarioTestuale: dutyText(duty, m.date.dayNumber, m.minute) });
+      }
       if (p.hoursSource === 'assumed') result.push(ASSUMED_HOURS_ROW);
+      else if (week.doubtful) result.push(doubtfulHoursRow(week.notes));
       return { success: true, result };
     },
   );

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Body } from '../../protocol/contract.ts';
-import { comingFesta } from '../calendar/holidays.ts';
-import { moment } from '../calendar/opening.ts';
+import { festaAt } from '../calendar/opening.ts';
 import { BadRequest } from './errors.ts';
 import type { RouteContext } from './context.ts';
 import { schemaOf } from './schemas.ts';
@@ -13,7 +12,7 @@ const ITALY = { minLat: 35.2, maxLat: 47.2, minLon: 6.4, maxLon: 18.7 };
 /** The lists of pharmacies, and the name of the coming holiday that titles them. */
 export function listRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post('/trova_festa.cfm', { schema: schemaOf('trova_festa.cfm') }, async () => {
-    const { date, name } = comingFesta(moment(ctx.now()).date.dayNumber);
+    const { date, name } = festaAt(ctx.now());
     const iso = `${date.year}-${String(date.month).padStart(2, '0')}-${String(date.day).padStart(2, '0')}`;
     return { success: true, result: [{ GSNomeSpeciale: name, GSData: iso }] };
   });
@@ -40,7 +39,7 @@ export function listRoutes(app: FastifyInstance, ctx: RouteContext): void {
       });
       // Rows: IdJoin, Nome, Comune, Indirizzo, Distanza, Aperta, Stato; the busiest answer, so it is
       // not re-serialised.
-      return reply.type('application/json; charset=utf-8').send(dir.resultsJson(rows, now));
+      return reply.type('application/json; charset=utf-8').send(dir.resultsJson(rows, now, giorno));
     },
   );
 }

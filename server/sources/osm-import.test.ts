@@ -122,6 +122,23 @@ describe('matching to stored pharmacies', () => {
     expect(report).toMatchObject({ features: 4, matched: 2, unmatched: 1, skipped: 1, invalidHours: 1 });
   });
 
+  it('keeps hours left in doubt as the source gave them, and counts and lists them', () => {
+    const { updates, report } = matchOsm(
+      [
+        node('node/1', 41.9, 12.5, { opening_hours: 'Mo-Fr 08:30-12:30 || "su chiamata"' }),
+        node('node/2', 41.90036, 12.5, { opening_hours: 'Mo-Sa 08:30-19:30; PH off' }),
+        node('node/3', 41.918, 12.5, { opening_hours: 'Mo-Fr 09:00+' }),
+      ],
+      pharmacies,
+    );
+    expect(updates.map((u) => u.openingHours)).toHaveLength(3);
+    expect(report.doubtfulHours).toBe(2);
+    expect(report.problems).toEqual([
+      'node/1: opening_hours kept, some hours to be checked: "Mo-Fr 08:30-12:30 || "su chiamata""',
+      'node/3: opening_hours kept, some hours to be checked: "Mo-Fr 09:00+"',
+    ]);
+  });
+
   it('gives a pharmacy claimed twice to the better-named feature', () => {
     const { updates, report } = matchOsm(
       [

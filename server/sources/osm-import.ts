@@ -1,6 +1,6 @@
 import KDBush from 'kdbush';
 import { around, distance } from 'geokdbush';
-import { isValidHours } from '../calendar/hours.ts';
+import { hasDoubtfulHours, isValidHours } from '../calendar/hours.ts';
 import type { OsmFacts, Pharmacy } from '../domain.ts';
 import { dialledNumber, MIN_PHONE_DIGITS } from '../../protocol/phone.ts';
 
@@ -35,6 +35,8 @@ export interface OsmReport {
   /** Features matched to a pharmacy that a closer or better-named feature already took. */
   duplicates: number;
   invalidHours: number;
+  /** Hours kept as the source gave them, with stretches in doubt (`unknown`, comments, `||`, `+`). */
+  doubtfulHours: number;
   withHours: number;
   withPhone: number;
   /** Phone tags that give no usable number. */
@@ -272,6 +274,7 @@ export function matchOsm(
     unmatched: 0,
     duplicates: 0,
     invalidHours: 0,
+    doubtfulHours: 0,
     withHours: 0,
     withPhone: 0,
     refusedPhones: 0,
@@ -311,8 +314,13 @@ export function matchOsm(
     const update: OsmUpdate = { pharmacyId: pharmacies[best].id, ref: item.ref };
     const hours = (item.tags.opening_hours ?? '').trim();
     if (hours) {
-      if (isValidHours(hours)) update.openingHours = hours;
-      else {
+      if (isValidHours(hours)) {
+        update.openingHours = hours;
+        if (hasDoubtfulHours(hours)) {
+          report.doubtfulHours++;
+          problem(`${item.ref}: opening_hours kept, some hours to be checked: "${hours.slice(0, 80)}"`);
+        }
+      } else {
         report.invalidHours++;
         problem(`${item.ref}: opening_hours not valid: "${hours.slice(0, 80)}"`);
       }

@@ -94,7 +94,7 @@ describe('sources loaded by an operator', () => {
       ).json().result as { IdJoin: string; Stato?: string }[];
       expect(rows.map((r) => r.IdJoin)).toEqual(['12007']);
       // The file's duty, told with its own end; the hours themselves are only the default ones.
-      expect(rows[0].Stato).toBe('Di turno fino alle 8:30 (orari indicativi)');
+      expect(rows[0].Stato).toBe('Di turno fino a domani alle 8:30 (orari indicativi)');
     });
   }, 90_000);
 });
