@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { comingFesta } from './holidays.ts';
+import { festaAt } from './opening.ts';
 import { dayNumber } from './time.ts';
 
 describe('the coming Sunday or holiday', () => {
@@ -22,5 +23,18 @@ describe('the coming Sunday or holiday', () => {
 
   it('4 October was not a national holiday before 2026', () => {
     expect(comingFesta(dayNumber({ year: 2025, month: 10, day: 4 })).name).toBe('Domenica 5 Ottobre');
+  });
+});
+
+describe('the holiday the holiday list is for', () => {
+  it.each([
+    ['2026-12-25T00:00:00+01:00', 'Natale'],
+    ['2026-12-25T19:59:00+01:00', 'Natale'],
+    ['2026-12-25T20:00:00+01:00', 'Santo Stefano'], // its day duty is over
+    ['2026-12-26T22:00:00+01:00', 'Domenica 27 Dicembre'],
+    ['2026-12-27T23:59:00+01:00', 'Capodanno'],
+    ['2026-12-23T11:00:00+01:00', 'Natale'],
+  ])('at %s: %s', (instant, name) => {
+    expect(festaAt(new Date(instant)).name).toBe(name);
   });
 });

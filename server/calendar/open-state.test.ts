@@ -99,6 +99,12 @@ const cases: [string, string, Duty | undefined, string][] = [
   // A Sunday's day turn, then the night turn: one duty until the morning.
   [
     LUNCH,
+    '2026-12-27T10:00:00+01:00',
+    night('2026-12-27T10:00:00+01:00', duty('2026-12-27T10:00:00+01:00', true)),
+    'Di turno fino a domani alle 8:30',
+  ],
+  [
+    LUNCH,
     '2026-12-27T19:00:00+01:00',
     night('2026-12-27T10:00:00+01:00', duty('2026-12-27T10:00:00+01:00', true)),
     'Di turno fino a domani alle 8:30',

@@ -227,12 +227,12 @@ export class Directory {
    * holiday list, those of its rows: that day's opening.
    */
   stateMembers(id: string, instant: Date, festa?: Festa): { Aperta: boolean; Stato: string } {
-    const i = this.byId.get(id);
-    if (i === undefined) return { Aperta: false, Stato: 'Chiusa' };
-    const indicative = this.pharmacies[i].hoursSource === 'assumed';
+    const e = this.get(id);
+    if (!e) return { Aperta: false, Stato: 'Chiusa' };
+    const indicative = e.pharmacy.hoursSource === 'assumed';
     return festa
-      ? festaStateMembers(this.schedules[i], festa, this.imported, indicative)
-      : openStateMembers(this.schedules[i], instant, this.imported, indicative);
+      ? festaStateMembers(e.schedule, festa, this.imported, indicative)
+      : openStateMembers(e.schedule, instant, this.imported, indicative);
   }
 
   /** The duties the pharmacy's card names at the instant (see `cardDuties`). */

@@ -142,10 +142,15 @@ const covers = (text: string, minute: number) =>
   });
 
 describe('the card and the lists agree', () => {
-  // Every pharmacy within 50 km of central Rome on Sunday morning: the "open now" list keeps it
-  // exactly when its card shows it open at that time, by its Sunday row or by today's duty.
-  it('on Sunday at 10:00, open in the list ⇔ open by the card', async () => {
-    const app = await testApp({ now: () => SUNDAY });
+  // Every pharmacy within 50 km of central Rome on Sunday morning and late on Christmas Day: the
+  // "open now" list keeps it exactly when its card shows it open at that time, by its Sunday row (a
+  // weekday holiday keeps Sunday hours) or by a duty under way, and a row on duty has that duty on
+  // its card, ending when the row says.
+  it.each([
+    ['on Sunday at 10:00', SUNDAY, 600],
+    ['on Christmas Day at 22:00', new Date('2026-12-25T22:00:00+01:00'), 1320],
+  ])('%s, open in the list ⇔ open by the card', async (_, now, minute) => {
+    const app = await testApp({ now: () => now });
     try {
       const list = async (tipologia: string) =>
         (
@@ -166,11 +171,18 @@ describe('the card and the lists agree', () => {
         const rows: Row[] = (await app.inject(post('dati_orari.cfm', { lid: id }))).json().result;
         const sunday = rows.find((r) => r.Giorno === 'Domenica')!.OrarioTestuale;
         const duties = rows.filter((r) => r.Giorno === 'Turno').map((r) => r.OrarioTestuale);
-        const today = duties.find((d) => d.startsWith('oggi')) ?? '';
-        const byCard = covers(sunday, 600) || covers(today, 600);
+        const today = duties.find((d) => /^(oggi|stanotte) /.test(d) && covers(d, minute)) ?? '';
+        const byCard = covers(sunday, minute) || today !== '';
         expect(open.has(id), id).toBe(byCard);
-        // A row that says it is on duty has that duty on its card.
-        if (nearest.get(id)!.startsWith('Di turno')) expect(today, id).not.toBe('');
+        // A row that says it is on duty has that duty on its card, with the end the row gives.
+        const stato = nearest.get(id)!;
+        const end = /^Di turno fino (a domani )?alle (\d{1,2}):(\d\d)/.exec(stato);
+        if (end) {
+          const until = `-${end[2]!.padStart(2, '0')}:${end[3]}`;
+          const shown = duties.filter((d) => /^(oggi|stanotte) /.test(d) && d.endsWith(until));
+          expect(shown, `${id}: ${stato} / ${duties.join(' | ')}`).toHaveLength(1);
+          expect(shown[0]!.startsWith('stanotte'), stato).toBe(end[1] !== undefined);
+        }
         expect(duties.length, id).toBeLessThanOrEqual(2);
         checked++;
       }
