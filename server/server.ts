@@ -8,7 +8,7 @@ import { countForWorkers, PrimaryAllowance } from './routes/cluster-allowance.ts
 import { settingsFromEnv, type ServerSettings } from './config.ts';
 import { generatePharmacies } from './sources/generate.ts';
 import { openStore } from './store/open.ts';
-import { supervise } from './http/workers.ts';
+import { onPrimaryLost, supervise } from './http/workers.ts';
 
 const addressOf = (host: string, port: number) =>
   `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
@@ -20,8 +20,9 @@ export async function serve(extend?: (app: FastifyInstance) => void): Promise<vo
   const settings = settingsFromEnv();
   if (settings.workers > 1 && cluster.isPrimary) return primary(settings);
   const started = Date.now();
+  const lost = cluster.isWorker ? onPrimaryLost((msg) => console.error(msg)) : undefined;
   // Workers on one SQLite file have no shared store to count reports in: the primary counts.
-  if (cluster.isWorker && !settings.app.databaseUrl) settings.app.reportAllowance ??= new PrimaryAllowance();
+  if (lost && !settings.app.databaseUrl) settings.app.reportAllowance ??= new PrimaryAllowance(lost);
   const app = await buildApp(settings.app);
   extend?.(app);
   await app.listen({ port: settings.port, host: settings.host });

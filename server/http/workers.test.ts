@@ -1,6 +1,7 @@
 import { request } from 'node:http';
 import { expect, it } from 'vitest';
 import { SERVICE_PATH } from '../../protocol/contract.ts';
+import { openStore } from '../store/open.ts';
 import { startService } from '../testing/test-process.ts';
 import { freshStore } from '../testing/test-support.ts';
 
@@ -60,6 +61,49 @@ it('workers share the port and one report allowance, a killed one is replaced, a
     service.child.kill('SIGTERM');
     expect(await exited).toBe(0);
     expect(workerPids(service.output()).filter(alive)).toEqual([]);
+  } finally {
+    await service.kill();
+    await db.remove();
+  }
+}, 60_000);
+
+it('workers outlive a primary killed under load of reports: each says so once and ends without a stack', async () => {
+  const db = await freshStore();
+  const service = await startService({ ...db.env, VELMARO_WORKERS: '3', VELMARO_REPORT_RATE: '1000000' });
+  try {
+    for (let t = Date.now(); workerPids(service.output()).length < 3;) {
+      if (Date.now() - t > 30_000) throw new Error(`workers not ready: ${service.output()}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const workers = workerPids(service.output());
+    let sending = true;
+    const acknowledged: number[] = [];
+    const loop = async () => {
+      while (sending) acknowledged.push(await reportAlone(service.root).catch(() => 0));
+    };
+    const loops = Array.from({ length: 12 }, loop);
+    await new Promise((r) => setTimeout(r, 700));
+    process.kill(service.child.pid!, 'SIGKILL');
+    for (let t = Date.now(); workers.some(alive);) {
+      if (Date.now() - t > 15_000) throw new Error('workers outlived their primary for good');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    sending = false;
+    await Promise.all(loops);
+    const ok = acknowledged.filter((c) => c === 200).length;
+    expect(ok).toBeGreaterThan(20);
+    // Every report acknowledged is kept.
+    const store = await openStore(db.settings);
+    try {
+      expect((await store.newPharmacyReports()).length).toBeGreaterThanOrEqual(ok);
+    } finally {
+      await store.close();
+    }
+    const told = service.errors();
+    expect(told).not.toMatch(/^\s+at |EPIPE|ERR_IPC/m);
+    for (const pid of workers) {
+      expect(told.split(`worker ${pid}: the primary is gone`).length - 1, told).toBeLessThanOrEqual(1);
+    }
   } finally {
     await service.kill();
     await db.remove();

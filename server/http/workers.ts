@@ -82,3 +82,27 @@ export function supervise(n: number, log: (msg: string) => void, graceMs = 10_00
   };
   return { ready, stop };
 }
+
+/**
+ * In a worker: when the channel to the primary is lost (the primary killed or crashed), says so
+ * once and lets the worker end without a stack. The cluster ends a worker that hears its primary
+ * is gone; until then a send over the dead channel (Node's own, for each new connection, or the
+ * report allowance's) fails with EPIPE, which would otherwise crash the worker loudly.
+ */
+export function onPrimaryLost(log: (msg: string) => void): () => void {
+  let told = false;
+  const lost = () => {
+    if (told) return;
+    told = true;
+    log(`worker ${process.pid}: the primary is gone; ending`);
+    // Should the cluster's own ending not come, the worker is no use without its primary.
+    setTimeout(() => process.exit(0), 1000).unref();
+  };
+  // Before the cluster's listener, which ends the process at once.
+  process.prependOnceListener('disconnect', lost);
+  cluster.worker?.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code !== 'EPIPE' && err.code !== 'ERR_IPC_CHANNEL_CLOSED') throw err;
+    lost();
+  });
+  return lost;
+}

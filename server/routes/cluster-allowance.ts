@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import { Unavailable } from './errors.ts';
 import {
   MemoryAllowance,
   type AllowanceAnswer,
@@ -37,12 +38,16 @@ export function countForWorkers(limits: AllowanceLimits): void {
   });
 }
 
-/** In a worker: the allowance the primary counts. */
+/**
+ * In a worker: the allowance the primary counts. When the primary is gone (killed, or crashed),
+ * a count asked before the worker ends fails as a store that cannot count would: the report is
+ * neither stored nor acknowledged, and the app offers to try again. `lost` hears of it.
+ */
 export class PrimaryAllowance implements ReportAllowance {
   private next = 0;
   private readonly waiting = new Map<number, (a: AllowanceAnswer) => void>();
 
-  constructor() {
+  constructor(private readonly lost: () => void = () => undefined) {
     process.on('message', (msg: unknown) => {
       if (!isOurs(msg)) return;
       const { id, answer } = msg as Answer;
@@ -52,10 +57,18 @@ export class PrimaryAllowance implements ReportAllowance {
   }
 
   take(endpoint: string, client: string): Promise<AllowanceAnswer> {
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       const id = this.next++;
       this.waiting.set(id, resolve);
-      process.send!({ kind: KIND, id, endpoint, client } satisfies Ask);
+      const fail = (err: unknown) => {
+        this.waiting.delete(id);
+        this.lost();
+        reject(new Unavailable(err));
+      };
+      if (!process.send || !process.connected) return fail(new Error('no channel to the primary'));
+      process.send({ kind: KIND, id, endpoint, client } satisfies Ask, undefined, {}, (err) => {
+        if (err) fail(err);
+      });
     });
   }
 }

@@ -5,8 +5,9 @@ export interface ServiceProcess {
   child: ChildProcess;
   /** The service's origin, e.g. "http://127.0.0.1:41234/". */
   root: string;
-  /** What the process has printed so far. */
+  /** What the process has printed so far, and what to its standard error. */
   output(): string;
+  errors(): string;
   /** POSTs a JSON body to an endpoint; rejects when the process does not answer at all. */
   call(file: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }>;
   kill(signal?: NodeJS.Signals): Promise<void>;
@@ -16,9 +17,14 @@ export interface ServiceProcess {
 export async function startService(env: Record<string, string>): Promise<ServiceProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/server.ts'], {
     env: { ...process.env, PORT: '0', VELMARO_STATIC: '', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
+  let err = '';
+  child.stderr!.on('data', (b: Buffer) => {
+    err += b;
+    process.stderr.write(b);
+  });
   const root = await new Promise<string>((resolve, reject) => {
     child.stdout!.on('data', (b: Buffer) => {
       out += b;
@@ -31,6 +37,7 @@ export async function startService(env: Record<string, string>): Promise<Service
     child,
     root,
     output: () => out,
+    errors: () => err,
     call: async (file, body) => {
       const res = await fetch(new URL(`${SERVICE_PATH}${file}`, root), {
         method: 'POST',
