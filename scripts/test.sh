@@ -8,6 +8,8 @@ bash scripts/ensure-chromium.sh
 bash scripts/ensure-engines.sh
 # The service's tests run on PostgreSQL as well as on SQLite.
 bash scripts/ensure-postgres.sh
+# The reports' CSV export is opened in a real spreadsheet too.
+bash scripts/ensure-spreadsheet.sh
 npm run lint
 npm run typecheck
 npx vitest run

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openStore } from '../store/open.ts';
 import { freshStore, type TestStore } from '../testing/test-support.ts';
 import { COMMANDS } from './index.ts';
+import { csvHeader } from './report-csv.ts';
 
 // The admin commands on the store this run tests, as an operator types them.
 let db: TestStore;
@@ -66,8 +67,7 @@ it('imports a Ministry file, sets a switch and a phone, and lists the reports', 
   expect(await phoneOf()).toBeNull();
 
   expect((await cli('reports', '--csv')).stdout).toBe(
-    'kind,id,receivedAt,pharmacyId,text,name,municipality,address,openingHours\n' +
-      'hours,1,2026-12-01T10:00:00.000Z,12001,"Chiusa, ""per ferie""",,,,\n',
+    csvHeader() + '"hours","1","2026-12-01T10:00:00.000Z","12001","Chiusa, ""per ferie""","","","","",""\n',
   );
 }, 90_000);
 
@@ -92,14 +92,12 @@ it('exports reports as CSV that a spreadsheet does not run and a terminal does n
     }
     const csv = (await command(own.env, ['reports', '--csv'])).stdout;
     const when = at.toISOString();
-    expect(csv.split('\n').slice(1, -1)).toEqual(
-      [
-        `hours,1,${when},RM-000001,"'=HYPERLINK(""https://x.example/?""&A1;""orari"")",,,,`,
-        `hours,2,${when},RM-000001,"\\u001b[2J\\u001b]0;titolo\\u0007Chiusa\\u000d\\u009b31m",,,,`,
-        `hours,3,${when},RM-000001,"Lun-Ven 9-13\n\tSab 9-12",,,,`,
-        `new_pharmacy,1,${when},,,'@SUM(1),'-2+3,'+39 06,`,
-      ].flatMap((line) => line.split('\n')),
-    );
+    expect(csv.split('\n').slice(1, -1)).toEqual([
+      `"hours","1","${when}","RM-000001","'=HYPERLINK(""https://x.example/?""&A1;""orari"")","","","","",""`,
+      `"hours","2","${when}","RM-000001","\\u001b[2J\\u001b]0;titolo\\u0007Chiusa\\r\\u009b31m","","","","",""`,
+      `"hours","3","${when}","RM-000001","Lun-Ven 9-13\\n\\tSab 9-12","","","","",""`,
+      `"new_pharmacy","1","${when}","","","'@SUM(1)","'-2+3","'+39 06","",""`,
+    ]);
     // eslint-disable-next-line no-control-regex
     expect(csv).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/);
 
