@@ -4,7 +4,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { post, ROME, romeData, SUNDAY, testApp, WEEK_ROWS, WEEKDAY } from './testing/test-support.ts';
+import { buildApp } from './app.ts';
+import { openStore } from './store/open.ts';
+import {
+  freshStore,
+  post,
+  ROME,
+  romeData,
+  SUNDAY,
+  testApp,
+  WEEK_ROWS,
+  WEEKDAY,
+} from './testing/test-support.ts';
 
 let app: FastifyInstance;
 
@@ -223,6 +234,42 @@ describe('the ten endpoints', () => {
     expect(await app.store.newPharmacyReports()).toMatchObject([
       { name: ' Farmacia Nuova ', municipality: '', address: 'Via Roma 1 ', openingHours: '\n9-13\n' },
     ]);
+  });
+
+  it('deletes the reports older than the retention on start, of both kinds, and keeps the rest', async () => {
+    const db = await freshStore();
+    const day = 86_400_000;
+    const ago = (days: number) => new Date(Date.now() - days * day);
+    const seed = await openStore(db.settings);
+    try {
+      await seed.fillIfEmpty(() => romeData());
+      for (const [text, days] of [
+        ['vecchia', 31],
+        ['recente', 29],
+      ] as const) {
+        await seed.addHoursReport('RM-000001', text, ago(days));
+        await seed.addNewPharmacyReport(
+          { name: text, municipality: 'Roma', address: '', openingHours: '' },
+          ago(days),
+        );
+      }
+      const since = [];
+      for await (const r of seed.eachHoursReport(ago(30))) since.push(r.text);
+      expect(since).toEqual(['recente']);
+    } finally {
+      await seed.close();
+    }
+    try {
+      app = await buildApp({ ...db.settings, now: () => SUNDAY, reportRetentionDays: 30 });
+      const kept = async () => [
+        ...(await app.store.hoursReports()).map((r) => r.text),
+        ...(await app.store.newPharmacyReports()).map((r) => r.name),
+      ];
+      await expect.poll(kept).toEqual(['recente', 'recente']);
+    } finally {
+      await app?.close();
+      await db.remove();
+    }
   });
 
   it('refuses a text no store can keep with one 400 on every store, spending no allowance', async () => {

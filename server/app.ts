@@ -74,8 +74,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   strictJsonBodies(app);
   app.decorate('store', store);
+  const pruning = keepReportsFor(
+    store,
+    opts.reportRetentionDays ?? defaultOf('VELMARO_REPORT_RETENTION_DAYS'),
+    log,
+  );
   app.addHook('onClose', async () => {
+    pruning.stop();
     live.close();
+    await pruning.done();
     await store.close();
   });
 
@@ -134,4 +141,28 @@ declare module 'fastify' {
     /** Who sent it, as the allowances count clients (see client-key.ts). */
     client: string;
   }
+}
+
+const DAY_MS = 86_400_000;
+
+/**
+ * Deletes the reports older than `days` now and once a day after (every process does, which is
+ * harmless: the second finds nothing). A store out of reach is tried again the next day.
+ */
+function keepReportsFor(store: Store, days: number, log: (msg: string) => void) {
+  let running: Promise<unknown> = Promise.resolve();
+  const prune = () => {
+    running = (async () => {
+      try {
+        const gone = await store.deleteReportsBefore(new Date(Date.now() - days * DAY_MS));
+        if (gone) log(`deleted ${gone} reports older than ${days} days`);
+      } catch (err) {
+        log(`reports older than ${days} days not deleted: ${err instanceof Error ? err.message : err}`);
+      }
+    })();
+  };
+  prune();
+  const timer = setInterval(prune, DAY_MS);
+  timer.unref();
+  return { stop: () => clearInterval(timer), done: () => running };
 }

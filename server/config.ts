@@ -142,6 +142,12 @@ export const SETTINGS = {
     ...integer(1, 1_000_000_000),
   },
   VELMARO_REPORT_WINDOW_MS: { meaning: 'That window, ms', default: 60_000, ...integer(1, SLOWEST_TIMER_MS) },
+  VELMARO_REPORT_RETENTION_DAYS: {
+    meaning:
+      'Days a report is kept: older ones are deleted when the service starts and once a day after, on either store',
+    default: 365,
+    ...integer(1, 100_000),
+  },
   VELMARO_TRUST_PROXY: {
     meaning:
       'Comma-separated addresses or ranges of the proxies in front of the service (`10.0.0.2`, `192.168.0.0/16`, `fd00::/8`, or `loopback`, `linklocal`, `uniquelocal`). A request from one of them is counted for the client its `X-Forwarded-For` names (a value there that is no address is refused with 400); from anyone else, for the peer itself. A client is one IPv4 address (also written IPv4-mapped, `::ffff:…`) or one IPv6 /64. See "Behind a proxy"',
@@ -256,6 +262,8 @@ export interface AppOptions {
   /** Reports one client may send per window, and the window in ms. */
   reportRateMax?: number;
   reportRateWindowMs?: number;
+  /** Days a report is kept before the daily deletion takes it. */
+  reportRetentionDays?: number;
   /** Where the reports are counted; by default in this process, with the two limits above. */
   reportAllowance?: ReportAllowance;
   /**
@@ -312,6 +320,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       maxKm: v.VELMARO_MAX_KM,
       reportRateMax: v.VELMARO_REPORT_RATE,
       reportRateWindowMs: v.VELMARO_REPORT_WINDOW_MS,
+      reportRetentionDays: v.VELMARO_REPORT_RETENTION_DAYS,
       requestTimeoutMs: v.VELMARO_REQUEST_TIMEOUT_MS,
       keepAliveTimeoutMs: v.VELMARO_KEEPALIVE_TIMEOUT_MS,
       maxConnections: v.VELMARO_MAX_CONNECTIONS,

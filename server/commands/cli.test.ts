@@ -101,9 +101,26 @@ it('exports reports as CSV that a spreadsheet does not run and a terminal does n
     // eslint-disable-next-line no-control-regex
     expect(csv).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/);
 
-    const json = JSON.parse((await command(own.env, ['reports'])).stdout);
+    const listed = (await command(own.env, ['reports'])).stdout;
+    const json = JSON.parse(listed);
+    // Written a report at a time, laid out as the whole listing at once would be.
+    expect(listed).toBe(JSON.stringify(json, null, 2) + '\n');
     expect(json.hoursReports.map((r: { text: string }) => r.text)).toEqual(Object.values(texts));
     expect(json.newPharmacyReports[0]).toMatchObject({ name: '@SUM(1)', municipality: '-2+3' });
+
+    // 23:30 in Rome on the day before: not of the 27th, by Rome's calendar.
+    const later = await openStore(own.settings);
+    try {
+      await later.addHoursReport('RM-000001', 'la sera prima', new Date('2026-12-26T22:30:00Z'));
+    } finally {
+      await later.close();
+    }
+    const since = JSON.parse((await command(own.env, ['reports', '--since', '2026-12-27'])).stdout);
+    expect(since.hoursReports.map((r: { text: string }) => r.text)).toEqual(Object.values(texts));
+    const csvSince = (await command(own.env, ['reports', '--csv', '--since', '2026-12-26T22:00:00Z'])).stdout;
+    expect(csvSince.split('\n')).toHaveLength(1 + 4 + 1 + 1);
+    expect(csvSince).toContain('"la sera prima"');
+    expect((await command(own.env, ['reports', '--since', '2026-13-01'])).code).toBe(2);
   } finally {
     await own.remove();
   }

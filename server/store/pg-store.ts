@@ -435,6 +435,48 @@ export class PgStore implements Store {
     return res.rows.map(iso);
   }
 
+  /** Rows in pages by id: no cursor holds a connection of the pool for the whole listing. */
+  private async *pages<T extends { id: number; receivedAt: unknown }>(
+    select: string,
+    since?: Date,
+  ): AsyncIterable<T> {
+    const PAGE = 5000;
+    for (let after = 0; ;) {
+      const { rows } = await this.query<T>(
+        `${select} WHERE id > $1 AND received_at >= $2 ORDER BY id LIMIT ${PAGE}`,
+        [after, since ?? new Date(0)],
+      );
+      for (const row of rows) yield iso(row);
+      if (rows.length < PAGE) return;
+      after = rows[rows.length - 1]!.id;
+    }
+  }
+
+  eachHoursReport(since?: Date): AsyncIterable<HoursReport> {
+    return this.pages<HoursReport>(
+      `SELECT id, pharmacy_id AS "pharmacyId", text, received_at AS "receivedAt" FROM hours_reports`,
+      since,
+    );
+  }
+
+  eachNewPharmacyReport(since?: Date): AsyncIterable<NewPharmacyReport> {
+    return this.pages<NewPharmacyReport>(
+      `SELECT id, name, municipality, address, opening_hours AS "openingHours", received_at AS "receivedAt"
+       FROM new_pharmacy_reports`,
+      since,
+    );
+  }
+
+  async deleteReportsBefore(before: Date): Promise<number> {
+    return this.withClient((c) =>
+      inTransaction(c, async () => {
+        const hours = await c.query('DELETE FROM hours_reports WHERE received_at < $1', [before]);
+        const added = await c.query('DELETE FROM new_pharmacy_reports WHERE received_at < $1', [before]);
+        return (hours.rowCount ?? 0) + (added.rowCount ?? 0);
+      }),
+    );
+  }
+
   async dataVersion(): Promise<number> {
     return Number((await this.query('SELECT n FROM data_version')).rows[0].n);
   }

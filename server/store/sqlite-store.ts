@@ -271,6 +271,35 @@ export class SqliteStore implements Store {
     return this.stmts.newReports.all() as NewPharmacyReport[];
   }
 
+  // A statement's rows read one by one: the connection is busy until the loop ends, which only the
+  // admin command line does, on a connection of its own.
+  async *eachHoursReport(since?: Date): AsyncIterable<HoursReport> {
+    yield* this.db
+      .prepare(
+        'SELECT id, pharmacy_id AS pharmacyId, text, received_at AS receivedAt FROM hours_reports WHERE received_at >= ? ORDER BY id',
+      )
+      .iterate(since?.toISOString() ?? '') as Iterable<HoursReport>;
+  }
+
+  async *eachNewPharmacyReport(since?: Date): AsyncIterable<NewPharmacyReport> {
+    yield* this.db
+      .prepare(
+        `SELECT id, name, municipality, address, opening_hours AS openingHours, received_at AS receivedAt
+         FROM new_pharmacy_reports WHERE received_at >= ? ORDER BY id`,
+      )
+      .iterate(since?.toISOString() ?? '') as Iterable<NewPharmacyReport>;
+  }
+
+  deleteReportsBefore(before: Date): number {
+    // Times are stored as toISOString() writes them, so their order as texts is their order in time.
+    const at = before.toISOString();
+    return this.db.transaction(
+      () =>
+        this.db.prepare('DELETE FROM hours_reports WHERE received_at < ?').run(at).changes +
+        this.db.prepare('DELETE FROM new_pharmacy_reports WHERE received_at < ?').run(at).changes,
+    )();
+  }
+
   /** Changes when another connection (the admin command line) has committed. */
   dataVersion(): number {
     return this.stmts.dataVersion.get() as number;

@@ -252,6 +252,14 @@ export interface Store {
   addNewPharmacyReport(r: NewPharmacyFields, receivedAt: Date): Awaitable<void>;
   hoursReports(): Awaitable<HoursReport[]>;
   newPharmacyReports(): Awaitable<NewPharmacyReport[]>;
+  /**
+   * The reports received at `since` or later (all without it), in order of arrival, a few at a
+   * time: however many are stored, the caller holds only those it has not yet let go of.
+   */
+  eachHoursReport(since?: Date): AsyncIterable<HoursReport>;
+  eachNewPharmacyReport(since?: Date): AsyncIterable<NewPharmacyReport>;
+  /** Deletes both kinds of report received before `before`, at once; says how many went. */
+  deleteReportsBefore(before: Date): Awaitable<number>;
   /** Changes whenever another writer (the admin command line, another replica) has committed. */
   dataVersion(): Awaitable<number>;
   /**
