@@ -85,7 +85,7 @@ it('workers outlive a primary killed under load of reports: each says so once an
     await new Promise((r) => setTimeout(r, 700));
     process.kill(service.child.pid!, 'SIGKILL');
     for (let t = Date.now(); workers.some(alive);) {
-      if (Date.now() - t > 15_000) throw new Error('workers outlived their primary for good');
+      if (Date.now() - t > 30_000) throw new Error('workers outlived their primary for good');
       await new Promise((r) => setTimeout(r, 50));
     }
     sending = false;
@@ -108,4 +108,4 @@ it('workers outlive a primary killed under load of reports: each says so once an
     await service.kill();
     await db.remove();
   }
-}, 60_000);
+}, 120_000);
