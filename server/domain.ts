@@ -14,6 +14,10 @@ export interface Pharmacy {
   /** As a source gave it; absent or null when no source knows it (a number is never made up). */
   phone?: string | null;
   hoursSource: HoursSource;
+  /** A seasonal dispensary: open only in its season, with hours only from a source that gives them. */
+  seasonal?: boolean;
+  /** YYYY-MM-DD: the first day it is served, when its validity starts later than its import. */
+  validFrom?: string | null;
 }
 
 /**

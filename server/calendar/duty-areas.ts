@@ -219,7 +219,10 @@ export function buildDutyAreas(ps: Pharmacy[]): RotaEntry[] {
   const assign = (members: number[], kind: 'day' | 'night') => {
     const province = ps[members[0]].province;
     const area = name(province, kind === 'day' ? 'G' : 'N');
-    const inTurn = members.filter((i) => rotation(i)[kind]).sort((a, b) => (ps[a].id < ps[b].id ? -1 : 1));
+    // A seasonal dispensary, or a pharmacy not yet open, cannot be counted on for a turn.
+    const inTurn = members
+      .filter((i) => rotation(i)[kind] && !ps[i].seasonal && !ps[i].validFrom)
+      .sort((a, b) => (ps[a].id < ps[b].id ? -1 : 1));
     for (const i of members) entries[i][kind === 'day' ? 'dayArea' : 'nightArea'] = area;
     inTurn.forEach((i, turn) => {
       if (kind === 'day') Object.assign(entries[i], { dayTurn: turn, dayTurns: inTurn.length });

@@ -5,6 +5,8 @@ import { civilDate, dayNumber, romeInstant, romeTime } from './time.ts';
 
 /** What a pharmacy gets when its source says nothing about its hours. */
 export const DEFAULT_HOURS = 'Mo-Fr 08:30-12:30,15:30-19:30; Sa 08:30-12:30';
+/** A seasonal dispensary that no source has given hours: it is never taken for open. */
+export const SEASONAL_HOURS = 'off';
 
 // The library needs a country for `PH`; given none, it reads German public holidays (Ascension,
 // Corpus Christi…). Italy's own list is, day for day from 2026 on, the service's calendar in

@@ -19,6 +19,7 @@ import {
   type Schedule,
 } from '../calendar/opening.ts';
 import type { DutyTurn, Pharmacy, RotaEntry } from '../domain.ts';
+import { dayNumber } from '../calendar/time.ts';
 
 export type Giorno = Body<'recupera_risultati.cfm'>['giorno'];
 export type Tipologia = Body<'recupera_risultati.cfm'>['tipologia'];
@@ -134,6 +135,9 @@ export class Directory {
   private readonly openMasks = new Recent<number, Uint8Array>(8);
   private readonly openCovidMasks = new Recent<number, Uint8Array>(8);
   private readonly festaMasks = new Recent<number, Uint8Array>(8);
+  // The day each pharmacy is first served, where the Ministry's list has one start later.
+  private readonly startDay: Float64Array | undefined;
+  private readonly servedMasks = new Recent<number, Uint8Array>(4);
   // Each row's JSON up to its distance, already UTF-8: the answer is then copied, never encoded.
   private readonly rowJson: Buffer[];
   /** A row's point, `,"Lat":…,"Long":…`, written after its state. */
@@ -178,6 +182,9 @@ export class Directory {
     if (pharmacies.length === 0) this.index.add(0, -90);
     this.index.finish();
     this.all = new Uint8Array(n).fill(pharmacies.length ? 1 : 0);
+    this.startDay = pharmacies.some((p) => p.validFrom)
+      ? Float64Array.from(pharmacies, (p) => (p.validFrom ? dayOfIso(p.validFrom) : -Infinity))
+      : undefined;
     this.covid = Uint8Array.from(pharmacies, (p) => (p.covidTest ? 1 : 0));
     this.lat = Float64Array.from(pharmacies, (p) => p.latitude);
     this.lon = Float64Array.from(pharmacies, (p) => p.longitude);
@@ -196,7 +203,8 @@ export class Directory {
       // A rota file makes each pharmacy's duty its own.
       const own = turns.length && this.imported !== noImportedDuties ? p.id : '';
       const where = followsTheSun(p.openingHours) ? `\n${p.latitude},${p.longitude}` : '';
-      return `${turns}/${own}/${p.hoursSource === 'assumed' ? 1 : 0}\n${p.openingHours}${where}`;
+      const kind = `${p.hoursSource === 'assumed' ? 1 : 0}/${p.seasonal ? 1 : 0}`;
+      return `${turns}/${own}/${kind}\n${p.openingHours}${where}`;
     });
     this.rowJson = pharmacies.map((p) =>
       Buffer.from(
@@ -211,9 +219,22 @@ export class Directory {
     );
   }
 
-  get(id: string): { pharmacy: Pharmacy; schedule: Schedule } | undefined {
+  /** A pharmacy by id; with an instant, only one served by then. */
+  get(id: string, at?: Date): { pharmacy: Pharmacy; schedule: Schedule } | undefined {
     const i = this.byId.get(id);
-    return i === undefined ? undefined : { pharmacy: this.pharmacies[i], schedule: this.schedules[i] };
+    if (i === undefined || (at && !this.served(i, moment(at).date.dayNumber))) return undefined;
+    return { pharmacy: this.pharmacies[i], schedule: this.schedules[i] };
+  }
+
+  private served(i: number, day: number): boolean {
+    return this.startDay === undefined || this.startDay[i] <= day;
+  }
+
+  /** Those served on the day, as a mask; undefined when every pharmacy is. */
+  private servedOn(day: number): Uint8Array | undefined {
+    const starts = this.startDay;
+    if (!starts) return undefined;
+    return this.servedMasks.get(day, () => Uint8Array.from(starts, (d) => (d <= day ? 1 : 0)));
   }
 
   /** Open or not at the instant, why, and the next change: the answer every list and card gives. */
@@ -229,10 +250,21 @@ export class Directory {
   stateMembers(id: string, instant: Date, festa?: Festa): { Aperta: boolean; Stato: string } {
     const e = this.get(id);
     if (!e) return { Aperta: false, Stato: 'Chiusa' };
-    const indicative = e.pharmacy.hoursSource === 'assumed';
-    return festa
+    const p = e.pharmacy;
+    const assumed = p.hoursSource === 'assumed';
+    const indicative = assumed && !p.seasonal;
+    const state = festa
       ? festaStateMembers(e.schedule, festa, this.imported, indicative)
       : openStateMembers(e.schedule, instant, this.imported, indicative);
+    if (!p.seasonal) return state;
+    // Open only in its season: without hours from a source, nobody knows when.
+    return {
+      Aperta: state.Aperta,
+      Stato:
+        assumed && !state.Aperta
+          ? 'Dispensario stagionale · orari da verificare'
+          : `${state.Stato} · dispensario stagionale`,
+    };
   }
 
   /** The duties the pharmacy's card names at the instant (see `cardDuties`). */
@@ -245,15 +277,20 @@ export class Directory {
   openNow(now: Date): Uint8Array {
     const m = moment(now);
     const key = Math.floor(now.getTime() / 60_000);
+    const day = m.date.dayNumber;
     return this.openMasks.get(key, () =>
-      Uint8Array.from(this.schedules, (s) => (openReason(s, m, this.imported) ? 1 : 0)),
+      Uint8Array.from(this.schedules, (s, i) =>
+        this.served(i, day) && openReason(s, m, this.imported) ? 1 : 0,
+      ),
     );
   }
 
   private openOnFesta(now: Date): Uint8Array {
     const festa = festaAt(now).date;
     return this.festaMasks.get(festa.dayNumber, () =>
-      Uint8Array.from(this.schedules, (s) => (opensOn(s, festa.dayNumber, this.imported) ? 1 : 0)),
+      Uint8Array.from(this.schedules, (s, i) =>
+        this.served(i, festa.dayNumber) && opensOn(s, festa.dayNumber, this.imported) ? 1 : 0,
+      ),
     );
   }
 
@@ -261,7 +298,11 @@ export class Directory {
   private mask(q: NearbyQuery): Uint8Array {
     // The "domenica" list is of pharmacies open on that day, so "aperti" and "tutti" coincide.
     if (q.giorno === 'domenica') return this.openOnFesta(q.now);
-    if (q.tipologia === 'tutti') return q.giorno === 'covid' ? this.covid : this.all;
+    if (q.tipologia === 'tutti') {
+      const served = this.servedOn(moment(q.now).date.dayNumber);
+      const kept = q.giorno === 'covid' ? this.covid : this.all;
+      return served ? kept.map((k, i) => k & (served[i] ?? 0)) : kept;
+    }
     const open = this.openNow(q.now);
     if (q.giorno !== 'covid') return open;
     return this.openCovidMasks.get(Math.floor(q.now.getTime() / 60_000), () =>
@@ -506,3 +547,6 @@ export class Directory {
     return e && roundKm(distance(lon, lat, e.pharmacy.longitude, e.pharmacy.latitude));
   }
 }
+
+const dayOfIso = (iso: string) =>
+  dayNumber({ year: Number(iso.slice(0, 4)), month: Number(iso.slice(5, 7)), day: Number(iso.slice(8, 10)) });

@@ -35,10 +35,17 @@ export function doubtfulHoursRow(notes: readonly string[]): { Giorno: string; Or
   return { Giorno: 'Nota', OrarioTestuale: `Orari da verificare con la farmacia${words}` };
 }
 
+/** The card's last row for a seasonal dispensary whose hours no source gave. */
+export const SEASONAL_HOURS_ROW = {
+  Giorno: 'Nota',
+  OrarioTestuale:
+    'Dispensario stagionale: aperto solo in alcuni periodi, orari da verificare con la farmacia',
+};
+
 /** One pharmacy's card: its distance, its details and its hours. */
 export function cardRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const find = (lid: string) => {
-    const e = ctx.directory().get(lid);
+    const e = ctx.directory().get(lid, ctx.now());
     if (!e) throw new NotFound('Farmacia non trovata');
     return e;
   };
@@ -87,16 +94,22 @@ export function cardRoutes(app: FastifyInstance, ctx: RouteContext): void {
     async (req) => {
       const { pharmacy: p } = find(req.body.lid);
       const now = ctx.now();
+      // A seasonal dispensary without hours from a source has no week to tell, only that it is one.
+      const unknownSeason = p.seasonal === true && p.hoursSource === 'assumed';
       const week = weekHours(p.openingHours, p);
-      const result = week.rows.map((t, i) => ({ Giorno: dayNames[i], OrarioTestuale: t }));
-      if (week.holidays !== undefined) result.push({ Giorno: 'Festivi', OrarioTestuale: week.holidays });
+      const result = unknownSeason
+        ? []
+        : week.rows.map((t, i) => ({ Giorno: dayNames[i], OrarioTestuale: t }));
+      if (week.holidays !== undefined && !unknownSeason)
+        result.push({ Giorno: 'Festivi', OrarioTestuale: week.holidays });
       // The weekly rows tell an ordinary week; a duty is a date of its own, never a second answer
       // for a weekday (a duty that the pharmacy's own hours already cover is left out).
       const m = moment(now);
       for (const duty of ctx.directory().cardDuties(p.id, now)) {
         result.push({ Giorno: 'Turno', OrarioTestuale: dutyText(duty, m.date.dayNumber, m.minute) });
       }
-      if (p.hoursSource === 'assumed') result.push(ASSUMED_HOURS_ROW);
+      if (unknownSeason) result.push(SEASONAL_HOURS_ROW);
+      else if (p.hoursSource === 'assumed') result.push(ASSUMED_HOURS_ROW);
       else if (week.doubtful) result.push(doubtfulHoursRow(week.notes));
       return { success: true, result };
     },

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_HOURS } from '../calendar/hours.ts';
 import { parseMinistryFile } from './importer.ts';
 import { SqliteStore } from '../store/sqlite-store.ts';
+import { defaultData } from '../testing/test-support.ts';
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
 
@@ -164,7 +165,13 @@ describe('the Ministry file as it comes in practice', () => {
           { cod_farmacia: '1', latitudine: '12,5', longitudine: '41,9' },
           { cod_farmacia: '2', latitudine: '0', longitudine: '0' },
           { cod_farmacia: '3', latitudine: '48,85', longitudine: '2,35' },
-          { cod_farmacia: '4', latitudine: '35,50', longitudine: '12,60' },
+          {
+            cod_farmacia: '4',
+            comune: 'LAMPEDUSA E LINOSA',
+            sigla_provincia: 'AG',
+            latitudine: '35,50',
+            longitudine: '12,60',
+          },
         ]),
       ),
       report: { swapped: 1, outsideItaly: 2 },
@@ -174,7 +181,7 @@ describe('the Ministry file as it comes in practice', () => {
       ],
     },
     {
-      case: 'a quoted field over two lines stays one field, and later rows keep their line numbers',
+      case: 'a quoted field over two lines stays one field with a space for the line end, and later rows keep their line numbers',
       bytes: utf8(
         file(standard, [
           { indirizzo: '"VIA ROMA 1\nSCALA B"' },
@@ -183,13 +190,146 @@ describe('the Ministry file as it comes in practice', () => {
         ]),
       ),
       report: { malformed: 1, problems: ['riga 5: codice farmacia mancante'] },
-      expect: [{ id: '1', address: 'Via Roma 1\nScala B' }, { id: '2' }],
+      expect: [{ id: '1', address: 'Via Roma 1 Scala B' }, { id: '2' }],
     },
   ])('$case', ({ bytes, report, expect: rows }) => {
     const result = parseMinistryFile(bytes, { today });
     expect(result.pharmacies).toMatchObject(rows);
     expect(result.pharmacies).toHaveLength(rows.length);
     expect(result.report).toMatchObject({ truncated: false, ...report });
+  });
+
+  it('skips a point far from its own municipality or off Italy, and lists each with its line', () => {
+    const { pharmacies, report } = parseMinistryFile(
+      utf8(
+        file(standard, [
+          { cod_farmacia: '1' },
+          { cod_farmacia: '2', latitudine: '39,2238', longitudine: '9,1217' }, // Cagliari
+          {
+            cod_farmacia: '3',
+            comune: 'COMO',
+            sigla_provincia: 'CO',
+            latitudine: '46,0037',
+            longitudine: '8,9511',
+          }, // Lugano
+          { cod_farmacia: '4', latitudine: '40,6', longitudine: '12,1' }, // the Tyrrhenian
+          {
+            cod_farmacia: '5',
+            comune: 'VENTOTENE',
+            sigla_provincia: 'LT',
+            latitudine: '40,7975',
+            longitudine: '13,4315',
+          },
+        ]),
+      ),
+      { today },
+    );
+    expect(pharmacies.map((p) => p.id)).toEqual(['1', '5']);
+    expect(report).toMatchObject({
+      farFromMunicipality: 1,
+      outsideItaly: 2,
+      misplaced: [
+        'riga 3: 39.2238, 9.1217 a 412 km da Roma (RM)',
+        "riga 4: 46.0037, 8.9511 fuori dall'Italia",
+        "riga 5: 40.6, 12.1 fuori dall'Italia",
+      ],
+    });
+  });
+
+  it('keeps a pharmacy that starts later, not to be served before; marks seasonal dispensaries', () => {
+    const header = [...standard, 'descrizione_tipologia'];
+    const { pharmacies, report } = parseMinistryFile(
+      utf8(
+        file(header, [
+          { cod_farmacia: '1', data_inizio_validita: '01/01/2030', descrizione_tipologia: 'Ordinaria' },
+          // A change of holder next month: today's row is the one served until the next import.
+          { cod_farmacia: '2', data_inizio_validita: '01/01/2010', descrizione_farmacia: 'FARMACIA ROSSI' },
+          { cod_farmacia: '2', data_inizio_validita: '01/01/2027', descrizione_farmacia: 'FARMACIA BIANCHI' },
+          { cod_farmacia: '3', descrizione_tipologia: 'DISPENSARIO STAGIONALE' },
+        ]),
+      ),
+      { today },
+    );
+    expect(pharmacies).toMatchObject([
+      { id: '1', validFrom: '2030-01-01', hoursSource: 'assumed' },
+      { id: '2', name: 'Farmacia Rossi' },
+      { id: '3', seasonal: true, openingHours: 'off' },
+    ]);
+    expect(pharmacies[1]?.validFrom).toBeUndefined();
+    expect(pharmacies[0]?.seasonal).toBeUndefined();
+    expect(report).toMatchObject({ future: 1, seasonal: 1, duplicates: 1 });
+  });
+
+  it.each([
+    // UPPERCASE as Italian writes it
+    ['FARMACIA LA SALUTE', "VIA DELL'ORTO 5", 'ROMA', 'Farmacia La Salute', "Via dell'Orto 5", 'Roma'],
+    ['LA SALUTE', 'VIA XX SETTEMBRE 12/A', 'ROMA', 'La Salute', 'Via XX Settembre 12/A', 'Roma'],
+    [
+      "FARMACIA D'ANGELO DR.SSA MARIA",
+      'VIA GIUSEPPE DI VITTORIO 3',
+      'ROMA',
+      "Farmacia D'Angelo Dr.ssa Maria",
+      'Via Giuseppe Di Vittorio 3',
+      'Roma',
+    ],
+    [
+      "FARMACIA DI SAUZE D'OULX",
+      'VIA LEONARDO DA VINCI 1',
+      "SAUZE D'OULX",
+      "Farmacia di Sauze d'Oulx",
+      'Via Leonardo da Vinci 1',
+      "Sauze d'Oulx",
+    ],
+    [
+      'FARMACIA LO RUSSO',
+      'CORSO VITTORIO EMANUELE II 7',
+      'ROMA',
+      'Farmacia Lo Russo',
+      'Corso Vittorio Emanuele II 7',
+      'Roma',
+    ],
+    // Mixed case as it was written
+    ["Farmacia de' Medici", 'via Roma 1', 'Roma', "Farmacia de' Medici", 'via Roma 1', 'Roma'],
+  ])('%s, %s, %s → %s, %s, %s', (name, address, comune, ...expected) => {
+    const where: Record<string, string> =
+      comune === 'ROMA' || comune === 'Roma'
+        ? {}
+        : { sigla_provincia: 'TO', latitudine: '45,027', longitudine: '6,859' };
+    const [p] = parseMinistryFile(
+      utf8(file(standard, [{ descrizione_farmacia: name, indirizzo: address, comune, ...where }])),
+      { today },
+    ).pharmacies;
+    expect([p?.name, p?.address, p?.municipality]).toEqual(expected);
+  });
+
+  it('gives back every name, address and municipality of the generated set written as the Ministry writes', () => {
+    const { pharmacies } = defaultData();
+    const upper = (t: string) => t.replace(/ß/g, 'ẞ').toUpperCase();
+    const quote = (t: string) => (/[;"]/.test(t) ? `"${t.replace(/"/g, '""')}"` : t);
+    const rows = pharmacies.map((p) =>
+      [p.id, upper(p.name), upper(p.address), p.postcode, upper(p.municipality), p.province, upper(p.region)]
+        .concat([
+          '01/01/2000',
+          '-',
+          String(p.latitude).replace('.', ','),
+          String(p.longitude).replace('.', ','),
+        ])
+        .map(quote)
+        .join(';'),
+    );
+    const back = parseMinistryFile(utf8([standard.join(';'), ...rows].join('\n')), { today });
+    expect(back.report).toMatchObject({
+      imported: pharmacies.length,
+      outsideItaly: 0,
+      farFromMunicipality: 0,
+    });
+    const byId = new Map(back.pharmacies.map((p) => [p.id, p]));
+    const changed = pharmacies.flatMap((p) =>
+      (['name', 'address', 'municipality'] as const)
+        .filter((k) => byId.get(p.id)?.[k] !== p[k])
+        .map((k) => `${p[k]} → ${byId.get(p.id)?.[k]}`),
+    );
+    expect(changed).toEqual([]);
   });
 
   it('tells a file cut off in its last row', () => {

@@ -1,7 +1,10 @@
-import { DEFAULT_HOURS } from '../calendar/hours.ts';
+import { DEFAULT_HOURS, SEASONAL_HOURS } from '../calendar/hours.ts';
 import { buildDutyAreas } from '../calendar/duty-areas.ts';
 import { romeTime } from '../calendar/time.ts';
 import type { Pharmacy, RotaEntry } from '../domain.ts';
+import { searchKey } from './comuni.ts';
+import { GRID, inItaly as onItalianLand } from './data/land.ts';
+import { loadSeed } from './generate.ts';
 
 // The Ministry of Health's open-data list of pharmacies: ";"-separated, one row per pharmacy and
 // holder. The file has changed its header over the years (names, case, order, extra columns, a
@@ -16,12 +19,14 @@ const columns = {
   name: ['descrizione_farmacia', 'denominazione_farmacia', 'denominazione', 'nome_farmacia', 'ragione_sociale'],
   postcode: ['cap'],
   municipality: ['comune', 'descrizione_comune', 'denominazione_comune'],
+  istat: ['cod_comune', 'codice_comune_istat', 'codice_istat_comune', 'cod_istat_comune'],
   province: ['sigla_provincia', 'provincia_sigla', 'sigla_prov'],
   region: ['regione', 'descrizione_regione', 'denominazione_regione'],
   start: ['data_inizio_validita', 'data_inizio'],
   end: ['data_fine_validita', 'data_fine'],
   latitude: ['latitudine', 'latitude', 'lat'],
   longitude: ['longitudine', 'longitude', 'lon', 'lng'],
+  kind: ['descrizione_tipologia', 'tipologia', 'descrizione_tipo'],
 } as const;
 type Column = keyof typeof columns;
 const required: Column[] = ['code', 'municipality', 'province', 'latitude', 'longitude'];
@@ -33,10 +38,59 @@ const key = (name: string) =>
     .toLowerCase()
     .replace(/[^a-z0-9]/g, '');
 
-/** Mainland, islands and Lampedusa, with a little margin; a point outside cannot be an Italian pharmacy. */
-const italy = { south: 35.2, north: 47.2, west: 6.5, east: 18.6 };
-const inItaly = (lat: number, lon: number) =>
-  lat >= italy.south && lat <= italy.north && lon >= italy.west && lon <= italy.east;
+/**
+ * On Italian land, or within about a kilometre of it: the outline is drawn at 1:10 million, so a
+ * pharmacy on a quay or a lagoon island may fall just outside it, and nothing in open sea or across a
+ * border does.
+ */
+function nearItaly(lat: number, lon: number): boolean {
+  for (let dy = -2; dy <= 2; dy++)
+    for (let dx = -2; dx <= 2; dx++)
+      if (onItalianLand(lat + dy * GRID.step, lon + dx * GRID.step)) return true;
+  return false;
+}
+
+/** How far a pharmacy may stand from its municipality's point before its row is taken for a mistake. */
+export const MAX_KM_FROM_MUNICIPALITY = 30;
+
+interface Municipality {
+  name: string;
+  province: string;
+  region: string;
+  lat: number;
+  lon: number;
+}
+
+let municipalities: { byCode: Map<string, Municipality>; byName: Map<string, Municipality> } | undefined;
+/** The municipalities of the seed, by ISTAT code and by province and name (each language's too). */
+function municipalityIndex() {
+  if (municipalities) return municipalities;
+  const byCode = new Map<string, Municipality>();
+  const byName = new Map<string, Municipality>();
+  for (const [code, name, province, , region, , , lat, lon] of loadSeed()) {
+    const m = { name, province, region, lat, lon };
+    // Municipalities born of a merger have no point in the seed: nothing to measure from.
+    if (lat === 0 && lon === 0) continue;
+    byCode.set(code, m);
+    for (const n of [name, ...name.split('/')]) byName.set(`${province} ${searchKey(n)}`, m);
+  }
+  return (municipalities = { byCode, byName });
+}
+
+/**
+ * Within a few kilometres of the municipality's own point: the islands too small for the outline
+ * (Ventotene, the Tremiti) are still Italy.
+ */
+const nearTown = (town: Municipality | undefined, lat: number, lon: number) =>
+  town !== undefined && haversineKm(lat, lon, town.lat, town.lon) <= 3;
+
+function haversineKm(aLat: number, aLon: number, bLat: number, bLon: number): number {
+  const r = Math.PI / 180;
+  const h =
+    Math.sin(((bLat - aLat) * r) / 2) ** 2 +
+    Math.cos(aLat * r) * Math.cos(bLat * r) * Math.sin(((bLon - aLon) * r) / 2) ** 2;
+  return 2 * 6371 * Math.asin(Math.sqrt(h));
+}
 
 export type Encoding = 'utf-8' | 'windows-1252' | 'mixed';
 
@@ -47,8 +101,14 @@ export interface ImportReport {
   imported: number;
   inactive: number;
   withoutCoordinates: number;
-  /** Coordinates that fall outside Italy even when swapped: skipped. */
+  /** Coordinates off Italy's land even when swapped: skipped. */
   outsideItaly: number;
+  /** Points more than 30 km from their own municipality's: skipped. */
+  farFromMunicipality: number;
+  /** Pharmacies kept whose validity starts after today: not served before then. */
+  future: number;
+  /** Seasonal dispensaries: marked as such, with hours only from a source that gives them. */
+  seasonal: number;
   /** Latitude and longitude given the wrong way round: swapped back and kept. */
   swapped: number;
   duplicates: number;
@@ -57,6 +117,8 @@ export interface ImportReport {
   truncated: boolean;
   /** The first few malformed rows, by line number, with the reason. */
   problems: string[];
+  /** Every row skipped for a point off Italy or far from its municipality, by line number. */
+  misplaced: string[];
 }
 
 export interface ImportResult {
@@ -168,38 +230,103 @@ function date(v: string): number {
   return d >= 1 && d <= 31 && mo >= 1 && mo <= 12 ? y * 10000 + mo * 100 + d : NaN;
 }
 
-const particles = new Set([
-  'di',
-  'del',
-  'della',
-  'dello',
-  'dei',
-  'degli',
-  'delle',
-  'da',
-  'dal',
-  'e',
-  'in',
-  'al',
-  'alla',
-  'sul',
-  'dell',
-  'dall',
-  'nell',
-  'sull',
+// Small words of Italian names: articles, prepositions, with or without their article, and
+// conjunctions. They stay small inside a name, never at its start.
+// prettier-ignore
+const smallWords = new Set([
+  'il', 'lo', 'la', 'gli', 'le', 'l', 'di', 'd', 'de', 'del', 'dello', 'della', 'dei', 'degli', 'delle',
+  'dell', 'da', 'dal', 'dallo', 'dalla', 'dai', 'dagli', 'dalle', 'dall', 'a', 'al', 'allo', 'alla', 'ai',
+  'agli', 'alle', 'all', 'in', 'nel', 'nello', 'nella', 'nei', 'negli', 'nelle', 'nell', 'su', 'sul', 'sullo',
+  'sulla', 'sui', 'sugli', 'sulle', 'sull', 'con', 'col', 'coi', 'per', 'tra', 'fra', 'e', 'ed', 'sopra',
+  'sotto', 'presso',
+]);
+// After these an article opens a name of its own: "Farmacia La Salute", "Farmacia Lo Russo".
+const nameHeads = new Set(['farmacia', 'farmacie', 'parafarmacia', 'dispensario', 'antica']);
+// After a first name, these begin a surname: "Giuseppe Di Vittorio", "Alcide De Gasperi", "Gabriele
+// D'Annunzio", "Giorgio La Pira"; "da" stays small, as in "Leonardo da Vinci".
+const surnameStarts = new Set(['di', 'de', 'd', 'lo', 'la', 'li']);
+// prettier-ignore
+const firstNames = new Set([
+  'alcide', 'aldo', 'alessandro', 'alfonso', 'alberto', 'amedeo', 'andrea', 'angelo', 'anna', 'antonio',
+  'armando', 'arturo', 'benedetto', 'bruno', 'carlo', 'cesare', 'claudio', 'corrado', 'cristoforo', 'dante',
+  'domenico', 'edmondo', 'eduardo', 'elena', 'emilio', 'enrico', 'enzo', 'ettore', 'eugenio', 'fabrizio',
+  'federico', 'filippo', 'francesco', 'franco', 'gabriele', 'gaetano', 'giacomo', 'gianni', 'giorgio',
+  'giovanni', 'giulio', 'giuseppe', 'giuseppina', 'goffredo', 'grazia', 'guglielmo', 'ignazio', 'italo',
+  'leonardo', 'lorenzo', 'luca', 'luigi', 'marcello', 'marco', 'maria', 'mario', 'massimo', 'matteo',
+  'michele', 'natale', 'nicola', 'nino', 'paolo', 'pasquale', 'pier', 'piero', 'pietro', 'pio',
+  'raffaele', 'renato', 'roberto', 'rocco', 'salvatore', 'salvo', 'sandro', 'sergio', 'silvio', 'tommaso',
+  'ugo', 'umberto', 'vincenzo', 'vittorio',
 ]);
 const roman = /^(?=.)(x{0,3})(ix|iv|v?i{0,3})$/;
-/** "CITTÀ DI CASTELLO" → "Città di Castello", "VIA XX SETTEMBRE" → "Via XX Settembre". */
-const titleCase = (s: string) =>
-  s
-    .toLowerCase()
-    .replace(/(^|[\s'’"(/-])(\p{L}+)/gu, (_, a: string, w: string) =>
-      a !== '' && a.trim() === '' && particles.has(w)
-        ? a + w
-        : roman.test(w) && !['il', 'li', 'ci'].includes(w)
-          ? a + w.toUpperCase()
-          : a + w[0].toUpperCase() + w.slice(1),
-    );
+
+/**
+ * UPPERCASE text as Italian writes it: every word capitalised but the small words inside it
+ * ("VIA DELL'ORTO" → "Via dell'Orto", "SAUZE D'OULX" → "Sauze d'Oulx", "LA SALUTE" → "La Salute"),
+ * Roman numerals kept ("VIA XX SETTEMBRE"), a surname's particle after a first name capitalised.
+ */
+function titleCase(s: string): string {
+  const words = [...s.toLowerCase().matchAll(/\p{L}+/gu)];
+  let out = '';
+  let at = 0;
+  let prev = '';
+  for (const m of words) {
+    const w = m[0];
+    const i = m.index;
+    const before = s.slice(at, i);
+    const start = out === '' && before.trim() === '' ? true : /[–(/]\s*$|\s-\s*$/.test(before);
+    // "DR.SSA": the rest of an abbreviation.
+    const afterSpace = before !== '' && before.trim() === '';
+    const elided = s[i + w.length] === "'" || s[i + w.length] === '’';
+    let word: string;
+    if (before === '.') word = w;
+    else if (!start && afterSpace && w === 'de' && !elided) word = 'De';
+    else if (!start && afterSpace && surnameStarts.has(w) && firstNames.has(prev))
+      word = w[0].toUpperCase() + w.slice(1);
+    else if (
+      !start &&
+      afterSpace &&
+      nameHeads.has(prev) &&
+      ['il', 'lo', 'la', 'gli', 'le', 'l', 'd'].includes(w)
+    )
+      word = w[0].toUpperCase() + w.slice(1);
+    else if (!start && afterSpace && smallWords.has(w)) word = w;
+    else if (roman.test(w) && !['il', 'li', 'ci', 'di', 'vi', 'mi'].includes(w)) word = w.toUpperCase();
+    else word = w[0].toUpperCase() + w.slice(1);
+    out += before + word;
+    at = i + w.length;
+    prev = w;
+  }
+  return out + s.slice(at);
+}
+
+/** Mixed-case text as it was written; UPPERCASE text as Italian writes it, or as `official` spells it. */
+function asWritten(text: string, official?: string): string {
+  const t = text.replace(/\s+/g, ' ').trim();
+  if (/\p{Ll}/u.test(t)) return t;
+  if (official && searchKey(official) === searchKey(t)) return official;
+  return titleCase(t);
+}
+
+/** A name or address that holds its town's name spells it as the town does ("Farmacia di Sauze d'Oulx"). */
+function withTown(text: string, town: string): string {
+  if (!town || !/[\s'’-]/.test(town)) return text;
+  const at = text.toLowerCase().indexOf(town.toLowerCase());
+  if (at < 0) return text;
+  const edge = (c: string | undefined) => c === undefined || !/\p{L}/u.test(c);
+  if (!edge(text[at - 1]) || !edge(text[at + town.length])) return text;
+  return text.slice(0, at) + town + text.slice(at + town.length);
+}
+
+function findMunicipality(istat: string, province: string, name: string): Municipality | undefined {
+  const { byCode, byName } = municipalityIndex();
+  const code = /^\d{1,6}$/.test(istat) ? istat.padStart(6, '0') : '';
+  const m = byCode.get(code);
+  if (m && m.province === province) return m;
+  return byName.get(`${province} ${searchKey(name)}`) ?? m;
+}
+
+const isoDay = (ymd: number) =>
+  `${Math.floor(ymd / 10000)}-${String(Math.floor(ymd / 100) % 100).padStart(2, '0')}-${String(ymd % 100).padStart(2, '0')}`;
 
 /** Which field of a record holds each column, from the header's names. */
 function findColumns(names: string[]): Partial<Record<Column, number>> {
@@ -251,11 +378,15 @@ export function parseMinistryFile(bytes: Uint8Array, options: ParseOptions = {})
     inactive: 0,
     withoutCoordinates: 0,
     outsideItaly: 0,
+    farFromMunicipality: 0,
+    future: 0,
+    seasonal: 0,
     swapped: 0,
     duplicates: 0,
     malformed: 0,
     truncated: false,
     problems: [],
+    misplaced: [],
   };
   const bad = (line: number, why: string) => {
     report.malformed++;
@@ -278,7 +409,9 @@ export function parseMinistryFile(bytes: Uint8Array, options: ParseOptions = {})
       bad(record.line, `${f.length} campi invece di ${width}`);
       continue;
     }
-    const raw = (c: Column) => (col[c] === undefined ? '' : (f[col[c]] ?? ''));
+    // A line end inside a quoted field is a wrapped line of one text, not a second line of it.
+    const raw = (c: Column) =>
+      col[c] === undefined ? '' : (f[col[c]] ?? '').replace(/[ \t]*[\r\n]+[ \t]*/g, ' ');
     const get = (c: Column) => (empty(raw(c)) ? '' : raw(c).trim());
     const code = get('code');
     const start = get('start') ? date(get('start')) : 0;
@@ -305,38 +438,60 @@ export function parseMinistryFile(bytes: Uint8Array, options: ParseOptions = {})
       bad(record.line, 'coordinate non valide');
       continue;
     }
-    if (!inItaly(lat, lon)) {
-      if (!inItaly(lon, lat)) {
+    const province = get('province').toUpperCase();
+    const town = findMunicipality(get('istat'), province, get('municipality'));
+    const onLand = (la: number, lo: number) => nearItaly(la, lo) || nearTown(town, la, lo);
+    if (!onLand(lat, lon)) {
+      if (!onLand(lon, lat)) {
         report.outsideItaly++;
+        report.misplaced.push(`riga ${record.line}: ${lat}, ${lon} fuori dall'Italia`);
         continue;
       }
       [lat, lon] = [lon, lat];
       report.swapped++;
     }
+    const km = town ? haversineKm(lat, lon, town.lat, town.lon) : 0;
+    if (km > MAX_KM_FROM_MUNICIPALITY) {
+      report.farFromMunicipality++;
+      report.misplaced.push(
+        `riga ${record.line}: ${lat}, ${lon} a ${Math.round(km)} km da ${town?.name} (${province})`,
+      );
+      continue;
+    }
+    const seasonal = /stagional/i.test(get('kind'));
+    if (seasonal) report.seasonal++;
+    const municipality = asWritten(get('municipality'), town?.name);
     const pharmacy: Pharmacy = {
       id: code,
-      name: titleCase(get('name')) || `Farmacia ${code}`,
-      municipality: titleCase(get('municipality')),
-      province: get('province').toUpperCase(),
-      region: titleCase(get('region')),
-      address: titleCase(get('address')),
+      name: withTown(asWritten(get('name')), municipality) || `Farmacia ${code}`,
+      municipality,
+      province,
+      region: asWritten(get('region'), town?.region),
+      address: withTown(asWritten(get('address')), municipality),
       postcode: get('postcode'),
       latitude: lat,
       longitude: lon,
-      openingHours: DEFAULT_HOURS,
+      // A seasonal dispensary opens only in its season: the hours of an ordinary pharmacy would
+      // have it open all year, so it has none until a source gives them.
+      openingHours: seasonal ? SEASONAL_HOURS : DEFAULT_HOURS,
       covidTest: false,
       ministryCode: code,
       hoursSource: 'assumed',
+      ...(seasonal ? { seasonal } : {}),
+      ...(start > today ? { validFrom: isoDay(start) } : {}),
     };
-    // A pharmacy repeats when its holder changes: the row that started last is the current one.
+    // A pharmacy repeats when its holder changes: the row that started last is the current one,
+    // and a row that starts later is the current one only when no other row has started yet.
     const prev = best.get(code);
     if (prev) report.duplicates++;
-    if (!prev || start >= prev.start) best.set(code, { start, pharmacy });
+    const rank = (st: number) => (st > today ? -st : st + 1e9);
+    if (!prev || rank(start) >= rank(prev.start)) best.set(code, { start, pharmacy });
   }
   onProgress?.(rows.length, rows.length);
   report.encoding = encodings.size === 2 ? 'mixed' : encodings.has('windows-1252') ? 'windows-1252' : 'utf-8';
   const pharmacies = [...best.values()].map((b) => b.pharmacy).sort((a, b) => a.id.localeCompare(b.id));
   report.imported = pharmacies.length;
+  report.future = pharmacies.filter((p) => p.validFrom).length;
   return { pharmacies, rota: buildDutyAreas(pharmacies), report };
 }
 

@@ -193,6 +193,66 @@ describe('a Ministry re-import', () => {
   }, 90_000);
 });
 
+describe('Ministry rows that are not yet, or not always, open', () => {
+  it('serves a pharmacy from the day its validity starts, and tells a seasonal dispensary as one', async () => {
+    const path = join(tmpdir(), `frm-later-${process.pid}.csv`);
+    const base = readFileSync('server/sources/fixtures/FRM_FARMA_5_20240101.csv', 'latin1').trimEnd();
+    const more = [
+      '12008;108;VIA NUOVA 1;FARMACIA NUOVA;01234567897;00184;058091;ROMA;-;058;RM;ROMA;120;LAZIO;01/01/2027;-;Ordinaria;1;41,9012;12,4925;-',
+      '12009;109;VIA DEL MARE 1;DISPENSARIO ESTIVO;01234567898;00184;058091;ROMA;-;058;RM;ROMA;120;LAZIO;01/01/2001;-;Dispensario stagionale;3;41,9011;12,4922;-',
+    ];
+    writeFileSync(path, [base, ...more].join('\n') + '\n', 'latin1');
+    const out = (
+      await promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', 'server/commands/cli.ts', 'import', path],
+        {
+          env: { ...process.env, ...db.env, VELMARO_NOW: '2026-12-29T10:00:00+01:00' },
+        },
+      )
+    ).stdout;
+    rmSync(path, { force: true });
+    expect(JSON.parse(out.slice(0, out.indexOf('\n}') + 2))).toMatchObject({ future: 1, seasonal: 1 });
+    const near = async (app: FastifyInstance) =>
+      (
+        (
+          await app.inject(
+            post('recupera_risultati.cfm', {
+              tipologia: 'tutti',
+              lat: 41.9009,
+              long: 12.4921,
+              catena: 'tutti',
+              giorno: 'normali',
+            }),
+          )
+        ).json().result as { IdJoin: string; Aperta: boolean; Stato: string }[]
+      ).filter((r) => ['12008', '12009'].includes(r.IdJoin));
+    await withServiceAt('2026-12-29T11:00:00+01:00', async (app) => {
+      expect(await near(app)).toEqual([
+        expect.objectContaining({
+          IdJoin: '12009',
+          Aperta: false,
+          Stato: 'Dispensario stagionale · orari da verificare',
+        }),
+      ]);
+      expect((await app.inject(post('dati_scheda.cfm', { lid: '12008' }))).statusCode).toBe(404);
+      expect((await app.inject(post('dati_orari.cfm', { lid: '12009' }))).json().result).toEqual([
+        {
+          Giorno: 'Nota',
+          OrarioTestuale: expect.stringMatching(/^Dispensario stagionale: .*orari da verificare/),
+        },
+      ]);
+    });
+    await withServiceAt('2027-01-04T11:00:00+01:00', async (app) => {
+      expect((await near(app)).map((r) => r.IdJoin).sort()).toEqual(['12008', '12009']);
+      expect((await app.inject(post('dati_scheda.cfm', { lid: '12008' }))).json().result[0]).toMatchObject({
+        DFNome: 'Farmacia Nuova',
+        Aperta: true,
+      });
+    });
+  }, 90_000);
+});
+
 describe('rota file lines', () => {
   const pharmacies = [
     { id: 'RM-1', province: 'RM' },

@@ -224,9 +224,10 @@ export class PgStore implements Store {
     // Whole columns as arrays: one statement per table, whatever the number of rows.
     await c.query(
       `INSERT INTO pharmacies (id, name, municipality, province, region, address, postcode, latitude,
-         longitude, opening_hours, covid_test, ministry_code, phone, hours_source)
+         longitude, opening_hours, covid_test, ministry_code, phone, hours_source, valid_from, seasonal)
        SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
-         $7::text[], $8::float8[], $9::float8[], $10::text[], $11::boolean[], $12::text[], $13::text[], $14::text[])`,
+         $7::text[], $8::float8[], $9::float8[], $10::text[], $11::boolean[], $12::text[], $13::text[], $14::text[],
+         $15::text[], $16::boolean[])`,
       [
         col('id'),
         col('name'),
@@ -242,6 +243,8 @@ export class PgStore implements Store {
         col('ministryCode'),
         pharmacies.map((p) => p.phone ?? null),
         col('hoursSource'),
+        pharmacies.map((p) => p.validFrom ?? null),
+        pharmacies.map((p) => p.seasonal === true),
       ],
     );
     const turn = <K extends keyof RotaEntry>(k: K) => rota.map((r) => r[k]);

@@ -81,9 +81,9 @@ export class SqliteStore implements Store {
       deletePharmacies: db.prepare('DELETE FROM pharmacies'),
       insertPharmacy: db.prepare(
         `INSERT INTO pharmacies (id, name, municipality, province, region, address, postcode, latitude,
-           longitude, opening_hours, covid_test, ministry_code, phone, hours_source)
+           longitude, opening_hours, covid_test, ministry_code, phone, hours_source, valid_from, seasonal)
          VALUES (@id, @name, @municipality, @province, @region, @address, @postcode, @latitude,
-           @longitude, @openingHours, @covidTest, @ministryCode, @phone, @hoursSource)`,
+           @longitude, @openingHours, @covidTest, @ministryCode, @phone, @hoursSource, @validFrom, @seasonal)`,
       ),
       setPhone: db.prepare('UPDATE pharmacies SET phone = ?, phone_source = ? WHERE id = ?'),
       sourceFacts: db.prepare(
@@ -213,7 +213,13 @@ export class SqliteStore implements Store {
 
   private insertAll(pharmacies: Pharmacy[], rota: RotaEntry[]): void {
     for (const p of pharmacies)
-      this.stmts.insertPharmacy.run({ ...p, covidTest: p.covidTest ? 1 : 0, phone: p.phone ?? null });
+      this.stmts.insertPharmacy.run({
+        ...p,
+        covidTest: p.covidTest ? 1 : 0,
+        phone: p.phone ?? null,
+        validFrom: p.validFrom ?? null,
+        seasonal: p.seasonal ? 1 : 0,
+      });
     for (const r of rota) this.stmts.insertRota.run(r);
   }
 

@@ -61,6 +61,8 @@ export function pharmacyFromRow(r: Record<string, unknown>): Pharmacy {
     ministryCode: (r.ministry_code as string | null) ?? null,
     phone: (r.phone as string | null) ?? null,
     hoursSource: r.hours_source as HoursSource,
+    ...(r.seasonal === 1 || r.seasonal === true ? { seasonal: true } : {}),
+    ...(typeof r.valid_from === 'string' ? { validFrom: r.valid_from } : {}),
   };
 }
 
