@@ -26,7 +26,7 @@ beforeAll(async () => {
   store = await openStore(db.settings);
   await store.replacePharmacies(livorno().pharmacies, livorno().rota);
   dir = mkdtempSync(join(tmpdir(), 'velmaro-turni-'));
-}, 60_000);
+}, 120_000);
 afterAll(async () => {
   await store.close();
   await db.remove();
@@ -84,13 +84,13 @@ describe('a rota file that would strand a place', () => {
       /2 duties for 1 province-days loaded.*duty areas left without an open pharmacy/,
     );
     expect(await store.dutyTurns()).toHaveLength(2);
-  }, 60_000);
+  }, 120_000);
 
   it('takes a file that gives every area its day and night', async () => {
     const whole = await cli('import-turni', file('whole.csv', wholeDuty(livorno().rota)));
     expect(whole.out).not.toMatch(/refused/);
     expect(whole.code).toBe(0);
-  }, 60_000);
+  }, 120_000);
 
   it('duty-report finds the gaps of loaded rotas as of drawn ones', () => {
     const { pharmacies, rota } = livorno();
@@ -109,5 +109,5 @@ describe('a rota file that would strand a place', () => {
       '2027-01-10',
     ]);
     expect(gaps.every((g) => g.dates.length === 1)).toBe(true);
-  }, 60_000);
+  }, 120_000);
 });

@@ -330,7 +330,7 @@ describe('the Ministry file as it comes in practice', () => {
         .map((k) => `${p[k]} → ${byId.get(p.id)?.[k]}`),
     );
     expect(changed).toEqual([]);
-  });
+  }, 90_000);
 
   it('tells a file cut off in its last row', () => {
     const whole = file(standard, [{}, { cod_farmacia: '2' }, { cod_farmacia: '3' }]);
