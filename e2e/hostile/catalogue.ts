@@ -11,6 +11,7 @@ export type Endpoint = EndpointFile;
 
 export const MODES = [
   'http-500',
+  'refused',
   'not-json',
   'empty',
   'json-null',
@@ -50,7 +51,12 @@ export const FLAG_MODES: readonly Mode[] = [
 ];
 
 /** Modes in which the exchange itself fails (the caller's failure path runs, if it has one). */
-export const FAILING_MODES: readonly Mode[] = ['http-500', 'not-json'];
+export const FAILING_MODES: readonly Mode[] = ['http-500', 'not-json', 'refused'];
+/** A refusal of what was sent in the service's own shape, as for a text no store can keep. */
+export const REFUSAL = {
+  success: false,
+  msg: 'Richiesta non valida: il testo contiene caratteri non validi',
+};
 /** Modes in which no reply completes until the app's own time limit. */
 export const SILENT_MODES: readonly Mode[] = ['never', 'stalls-mid-body'];
 
@@ -194,6 +200,8 @@ export function reply(endpoint: Endpoint, mode: Mode | undefined): Reply {
   switch (mode) {
     case 'http-500':
       return { status: 500, contentType: 'text/plain; charset=utf-8', body: 'Internal Server Error' };
+    case 'refused':
+      return { status: 400, contentType: 'application/json; charset=utf-8', body: JSON.stringify(REFUSAL) };
     case 'not-json':
       return {
         status: 200,

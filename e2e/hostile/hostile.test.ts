@@ -10,6 +10,7 @@ import {
   MARKUP,
   type Mode,
   NUMBER_FOR_TEXT,
+  REFUSAL,
   SCRIPT_HEADER,
   SILENT_MODES,
 } from './catalogue.ts';
@@ -182,6 +183,31 @@ async function checkTexts(
   if (mode === 'long-strings') {
     await expect(texts(page).getByText(LONG_TEXT.slice(0, 40), { exact: false }).first()).toBeAttached();
   }
+}
+
+// A report the service refuses in its shape with a 400 (a text no store can keep) is told by the
+// form's toast for a refused report, with no "Timeout" alert offering a retry that cannot pass.
+for (const [name, toast] of [
+  ['popover', REFUSAL.msg],
+  ['nuovo', 'Riprova'],
+] as const) {
+  test(`${name}: a report refused with a 400 in the service shape is a toast, not a retry`, async ({
+    page,
+    app,
+  }) => {
+    const screen = SCREENS.find((s) => s.name === name)!;
+    const [endpoint] = Object.keys(screen.endpoints) as Endpoint[];
+    const watch = await script(page, { [endpoint!]: { mode: 'refused' } });
+    await page.goto('./');
+    await screen.reach(page);
+    await until(watch, 'done', screen.endpoints);
+    await expect(page.locator('ion-toast').getByText(toast, { exact: true })).toBeVisible();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await waitGone(page);
+    await screen.intact(page);
+    expect(watch.sent.get(endpoint!)).toBe(1);
+    expect(app.pageErrors).toEqual([]);
+  });
 }
 
 test('5,000 rows all reach the results list, and a row still opens its card', async ({ page }) => {

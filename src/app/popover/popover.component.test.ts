@@ -2,6 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import { fakeWorld, renderToElement, type FakeWorld } from '../../../tests/fakes';
 import { PopoverComponent } from './popover.component';
+import { Refusal } from '../providers/access-providers';
+
+const REFUSED = { success: false, msg: 'Richiesta non valida: il testo contiene caratteri non validi' };
 
 const THANKS = 'Grazie per la segnalazione. Aggiornermo gli orari nel più breve tempo possibile';
 
@@ -62,10 +65,13 @@ describe('PopoverComponent outcomes', () => {
     ['accepted ("1")', { success: '1', msg: 'ignored' }, THANKS, false],
     ['refused with msg', { success: false, msg: 'Farmacia non trovata' }, 'Farmacia non trovata', true],
     ['refused ("true") without msg', { success: 'true' }, '', true],
+    ['refused with a 400 in the service shape', new Refusal(400, REFUSED), REFUSED.msg, true],
   ])('%s: toast and popover', (_name, answer, toast, staysOpen) => {
     const { world, form } = opened();
     form.variazione = 'Chiuso il lunedì';
-    send(world, form).answer(answer);
+    const exchange = send(world, form);
+    if (answer instanceof Refusal) exchange.fail(answer);
+    else exchange.answer(answer);
     expect(world.overlays.openWaits).toEqual([]);
     expect(world.overlays.toasts).toEqual([{ text: toast, durationMs: 3500, position: 'top' }]);
     expect(world.overlays.popovers[0]!.open).toBe(staysOpen);

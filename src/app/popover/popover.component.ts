@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
-import type { PopoverContent } from '../shell/overlays';
-import { answerMember, isAccepted, shown } from '../providers/access-providers';
+import type { PopoverContent, WaitHandle } from '../shell/overlays';
+import { answerMember, isAccepted, Refusal, shown, type ServiceAnswer } from '../providers/access-providers';
 import type { AppServices } from '../shell/screen';
 
 const THANKS = 'Grazie per la segnalazione. Aggiornermo gli orari nel più breve tempo possibile';
@@ -31,29 +31,35 @@ export class PopoverComponent implements PopoverContent {
         'gestione_segnalazione.cfm',
       )
       .start(
-        (answer) => {
-          wait.dismiss();
-          let success: unknown;
-          try {
-            success = answerMember(answer, 'success');
-          } catch (fault) {
-            // An empty reply tells the user nothing: offer the retry as for a lost connection.
-            log('gestione_segnalazione.cfm answered nothing:', fault);
-            this.#presentTimeout();
-            return;
-          }
-          if (isAccepted(success)) {
-            overlays.showToast(THANKS, 3500, 'top');
-            overlays.dismissTopPopover();
-          } else {
-            overlays.showToast(shown(answerMember(answer, 'msg')), 3500, 'top');
-          }
-        },
-        () => {
+        (answer) => this.#onAnswer(answer, wait),
+        (failure) => {
+          // The service refused the text itself (one no store can keep): sending it again would
+          // only be refused again, so it is told as a refusal, not as a lost connection.
+          if (failure instanceof Refusal) return this.#onAnswer(failure.answer, wait);
           wait.dismiss();
           this.#presentTimeout();
         },
       );
+  }
+
+  #onAnswer(answer: ServiceAnswer, wait: WaitHandle): void {
+    const { overlays, log } = this.services;
+    wait.dismiss();
+    let success: unknown;
+    try {
+      success = answerMember(answer, 'success');
+    } catch (fault) {
+      // An empty reply tells the user nothing: offer the retry as for a lost connection.
+      log('gestione_segnalazione.cfm answered nothing:', fault);
+      this.#presentTimeout();
+      return;
+    }
+    if (isAccepted(success)) {
+      overlays.showToast(THANKS, 3500, 'top');
+      overlays.dismissTopPopover();
+    } else {
+      overlays.showToast(shown(answerMember(answer, 'msg')), 3500, 'top');
+    }
   }
 
   #presentTimeout(): void {

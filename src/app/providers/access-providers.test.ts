@@ -6,6 +6,7 @@ import {
   AccessProviders,
   answerMember,
   isAccepted,
+  Refusal,
   resultRecord,
   type RequestObject,
   type ServiceAnswer,
@@ -226,6 +227,28 @@ describe('outcomes', () => {
     const outcome = await send([['lid', '1']], 'trova_festa.cfm');
     expect(Object.keys(outcome)).toEqual([kind]);
     if (kind === 'answer') expect((outcome as { answer: unknown }).answer).toEqual(value);
+  });
+
+  it.each<[string, number, string, boolean]>([
+    ['a 400 in the service shape', 400, '{"success":false,"msg":"Testo non valido"}', true],
+    ['a 413 in the service shape', 413, '{"success":false,"msg":"Troppo grande"}', true],
+    // A later try may pass these: they stay failures like any other.
+    ['a 429 in the service shape', 429, '{"success":false,"msg":"Troppe"}', false],
+    ['a 408 in the service shape', 408, '{"success":false,"msg":"Tardi"}', false],
+    ['a 503 in the service shape', 503, '{"success":false,"msg":"Riprova"}', false],
+    ['a 400 without a message', 400, '{"success":false}', false],
+    ['a 400 that says it accepted', 400, '{"success":true,"msg":"ok"}', false],
+    ['a 400 that is not JSON', 400, 'Bad Request', false],
+  ])('%s is a refusal of what was sent: %s', async (_name, status, body, refusal) => {
+    reply = (res) => {
+      res.statusCode = status;
+      res.end(body);
+    };
+    const outcome = await send([['lid', '1']], 'gestione_segnalazione.cfm');
+    expect(Object.keys(outcome)).toEqual(['failure']);
+    const failure = (outcome as { failure: unknown }).failure;
+    expect(failure instanceof Refusal).toBe(refusal);
+    if (refusal) expect((failure as Refusal).answer).toEqual(JSON.parse(body));
   });
 
   it('abandons a reply that does not come within the time limit', async () => {

@@ -38,6 +38,42 @@ export interface ServiceClient {
   postData<F extends EndpointFile>(request: NoInfer<RequestOf<F>>, file: F): ServiceCall;
 }
 
+/**
+ * The failure of a reply in which the service refuses what was sent, in its own shape (a 4xx
+ * whose body is an object with a `msg` text and `success` not accepted), such as a text no store can
+ * keep: sending the same again can only be refused again. Not for 408 and 429, which a later try
+ * may pass. A report form tells it as the refusal it is, not as a lost connection.
+ */
+export class Refusal extends Error {
+  override readonly name = 'Refusal';
+  constructor(
+    readonly status: number,
+    readonly answer: ServiceAnswer,
+  ) {
+    super(`HTTP ${status}`);
+  }
+}
+
+function failureOf(status: number, text: string): Error {
+  if (status >= 400 && status < 500 && status !== 408 && status !== 429) {
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = undefined;
+    }
+    if (
+      body !== null &&
+      typeof body === 'object' &&
+      !Array.isArray(body) &&
+      typeof (body as { msg?: unknown }).msg === 'string' &&
+      !isAccepted((body as { success?: unknown }).success)
+    )
+      return new Refusal(status, body);
+  }
+  return new Error(`HTTP ${status}`);
+}
+
 /** Raised by the readers below when an answer lacks what the caller has to read. */
 export class MalformedAnswer extends Error {
   override readonly name = 'MalformedAnswer';
@@ -183,7 +219,7 @@ export class AccessProviders implements ServiceClient {
       });
       // Read the body under the same time limit: a reply that stalls mid-body is no reply.
       const text = await response.text();
-      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      if (!response.ok) throw failureOf(response.status, text);
       if (text.trim() === '') return null;
       return JSON.parse(text) as ServiceAnswer;
     } catch (error) {

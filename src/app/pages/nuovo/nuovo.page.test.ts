@@ -2,6 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import { fakeWorld, renderToElement, step, type FakeExchange, type FakeWorld } from '../../../../tests/fakes';
 import { NuovoPage } from './nuovo.page';
+import { Refusal } from '../../providers/access-providers';
+
+const REFUSED = { success: false, msg: 'Richiesta non valida: il testo contiene caratteri non validi' };
 
 const FILE = 'gestione_segnalazione_nuovo.cfm';
 const THANKS =
@@ -66,6 +69,7 @@ describe('NuovoPage', () => {
     ['no success member', 'retry toast', (e) => e.answer({})],
     ['a null answer', 'timeout alert', (e) => e.answer(null)],
     ['a failed exchange', 'timeout alert', (e) => e.fail()],
+    ['a refusal of what was sent', 'retry toast', (e) => e.fail(new Refusal(400, REFUSED))],
   ])('%s: wait down, button on, then the %s', (_label, outcome, end) => {
     const { world, page } = enteredForm();
     fill(page);

@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
-import { answerMember, isAccepted, type ServiceAnswer } from '../../providers/access-providers';
+import { answerMember, isAccepted, Refusal, type ServiceAnswer } from '../../providers/access-providers';
 import type { WaitHandle } from '../../shell/overlays';
 import type { AppServices, RouteParams, Screen } from '../../shell/screen';
 import { backControl, toolbarPicture, toolbarTitle } from '../../shell/toolbar';
@@ -49,7 +49,9 @@ export class NuovoPage implements Screen {
       )
       .start(
         (answer) => this.#onAnswer(answer, wait),
-        () => this.#onFailure(wait),
+        // A refusal of what was sent (a text no store can keep) is told as one, not as a lost connection.
+        (failure) =>
+          failure instanceof Refusal ? this.#onAnswer(failure.answer, wait) : this.#onFailure(wait),
       );
   }
 
