@@ -141,6 +141,8 @@ export function guardConnections(server: Server, opts: GuardOptions) {
     const socket = req.socket;
     const c = connections.get(socket);
     if (!c) return answerAndClose(res, 503, 'Servizio momentaneamente non disponibile: riprova tra poco');
+    // The rest of a chunk read before the connection was cut: nothing to keep for it.
+    if (socket.destroyed) return;
     if (!c.waiting.length && mayStart(c, socket)) return start(c, req, res);
     c.waiting.push([req, res]);
     if (c.waiting.length > MAX_WAITING) socket.destroy();
