@@ -244,6 +244,7 @@ describe('the ten endpoints', () => {
     try {
       await seed.fillIfEmpty(() => romeData());
       for (const [text, days] of [
+        ['vecchissima', 40],
         ['vecchia', 31],
         ['recente', 29],
       ] as const) {
@@ -256,6 +257,9 @@ describe('the ten endpoints', () => {
       const since = [];
       for await (const r of seed.eachHoursReport(ago(30))) since.push(r.text);
       expect(since).toEqual(['recente']);
+      // A step deletes the oldest first, no more of each kind than asked.
+      expect(await seed.deleteReportsBefore(ago(30), 1)).toBe(2);
+      expect((await seed.hoursReports()).map((r) => r.text)).toEqual(['vecchia', 'recente']);
     } finally {
       await seed.close();
     }

@@ -144,25 +144,40 @@ declare module 'fastify' {
 }
 
 const DAY_MS = 86_400_000;
+/** Reports of each kind deleted in one step. */
+const PRUNE_STEP = 2000;
 
 /**
  * Deletes the reports older than `days` now and once a day after (every process does, which is
- * harmless: the second finds nothing). A store out of reach is tried again the next day.
+ * harmless: the second finds nothing), in short steps, since a year's backlog deleted at once would
+ * hold an SQLite process for a second. A store out of reach is tried again the next day.
  */
 function keepReportsFor(store: Store, days: number, log: (msg: string) => void) {
+  let stopped = false;
   let running: Promise<unknown> = Promise.resolve();
   const prune = () => {
     running = (async () => {
+      const before = new Date(Date.now() - days * DAY_MS);
+      let gone = 0;
       try {
-        const gone = await store.deleteReportsBefore(new Date(Date.now() - days * DAY_MS));
-        if (gone) log(`deleted ${gone} reports older than ${days} days`);
+        for (let step = -1; step !== 0 && !stopped; gone += step) {
+          step = await store.deleteReportsBefore(before, PRUNE_STEP);
+          await new Promise((next) => setImmediate(next));
+        }
       } catch (err) {
-        log(`reports older than ${days} days not deleted: ${err instanceof Error ? err.message : err}`);
+        log(`reports older than ${days} days not all deleted: ${err instanceof Error ? err.message : err}`);
       }
+      if (gone > 0) log(`deleted ${gone} reports older than ${days} days`);
     })();
   };
   prune();
   const timer = setInterval(prune, DAY_MS);
   timer.unref();
-  return { stop: () => clearInterval(timer), done: () => running };
+  return {
+    stop: () => {
+      stopped = true;
+      clearInterval(timer);
+    },
+    done: () => running,
+  };
 }

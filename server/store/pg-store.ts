@@ -470,11 +470,16 @@ export class PgStore implements Store {
     );
   }
 
-  async deleteReportsBefore(before: Date): Promise<number> {
+  async deleteReportsBefore(before: Date, atMost: number): Promise<number> {
+    const oldest = (c: pg.PoolClient, table: string) =>
+      c.query(
+        `DELETE FROM ${table} WHERE id IN (SELECT id FROM ${table} WHERE received_at < $1 ORDER BY id LIMIT $2)`,
+        [before, atMost],
+      );
     return this.withClient((c) =>
       inTransaction(c, async () => {
-        const hours = await c.query('DELETE FROM hours_reports WHERE received_at < $1', [before]);
-        const added = await c.query('DELETE FROM new_pharmacy_reports WHERE received_at < $1', [before]);
+        const hours = await oldest(c, 'hours_reports');
+        const added = await oldest(c, 'new_pharmacy_reports');
         return (hours.rowCount ?? 0) + (added.rowCount ?? 0);
       }),
     );

@@ -296,14 +296,16 @@ export class SqliteStore implements Store {
       .iterate(since?.toISOString() ?? '') as Iterable<NewPharmacyReport>;
   }
 
-  deleteReportsBefore(before: Date): number {
+  deleteReportsBefore(before: Date, atMost: number): number {
     // Times are stored as toISOString() writes them, so their order as texts is their order in time.
     const at = before.toISOString();
-    return this.db.transaction(
-      () =>
-        this.db.prepare('DELETE FROM hours_reports WHERE received_at < ?').run(at).changes +
-        this.db.prepare('DELETE FROM new_pharmacy_reports WHERE received_at < ?').run(at).changes,
-    )();
+    const oldest = (table: string) =>
+      this.db
+        .prepare(
+          `DELETE FROM ${table} WHERE id IN (SELECT id FROM ${table} WHERE received_at < ? ORDER BY id LIMIT ?)`,
+        )
+        .run(at, atMost).changes;
+    return this.db.transaction(() => oldest('hours_reports') + oldest('new_pharmacy_reports'))();
   }
 
   /** Changes when another connection (the admin command line) has committed. */

@@ -260,8 +260,11 @@ export interface Store {
    */
   eachHoursReport(since?: Date): AsyncIterable<HoursReport>;
   eachNewPharmacyReport(since?: Date): AsyncIterable<NewPharmacyReport>;
-  /** Deletes both kinds of report received before `before`, at once; says how many went. */
-  deleteReportsBefore(before: Date): Awaitable<number>;
+  /**
+   * Deletes reports of both kinds received before `before`, the oldest first and at most
+   * `atMost` of each kind, at once; says how many went.
+   */
+  deleteReportsBefore(before: Date, atMost: number): Awaitable<number>;
   /** Changes whenever another writer (the admin command line, another replica) has committed. */
   dataVersion(): Awaitable<number>;
   /**
