@@ -95,6 +95,14 @@ describe('stretches a source leaves in doubt are never open', () => {
       ['su appuntamento'],
     ],
     [
+      'school holidays, of which no Italian dates are known',
+      'Mo-Fr 08:00-12:00; SH off',
+      tuesday,
+      'Chiuso',
+      'Da verificare',
+      [],
+    ],
+    [
       'a comment beside an open state',
       'Mo-Fr 09:00-19:00 open "anche festivi"',
       tuesday,

@@ -107,16 +107,19 @@ const hhmm = (m: number) =>
 
 // Where no position is known: the middle of the country.
 const MIDDLE_OF_ITALY: Place = { latitude: 42.5, longitude: 12.5 };
+// The library's own times for a sun that neither rises nor sets that day (never so in Italy).
+const SUN_DEFAULTS = { dawn: 5 * 60 + 30, sunrise: 6 * 60, sunset: 18 * 60, dusk: 18 * 60 + 30 };
 
 /**
  * The string with its sunrise, sunset, dawn and dusk written out as Rome's wall-clock times of the
  * day at the place. The library would take them on the process's own clock, for a place of its own.
  */
-export function withSunTimes(hours: string, day: number, place: Place = MIDDLE_OF_ITALY): string {
+function withSunTimes(hours: string, day: number, place: Place = MIDDLE_OF_ITALY): string {
   const sun = SunCalc.getTimes(romeInstant(day, 12 * 60), place.latitude, place.longitude);
   const minuteOf = (name: string): number => {
-    const t = sun[name.toLowerCase() as 'sunrise' | 'sunset' | 'dawn' | 'dusk'];
-    if (!(t instanceof Date)) return name.toLowerCase().startsWith('sun') ? 12 * 60 : 0;
+    const key = name.toLowerCase() as keyof typeof SUN_DEFAULTS;
+    const t = sun[key];
+    if (!(t instanceof Date)) return SUN_DEFAULTS[key];
     const r = romeTime(t);
     return r.hour * 60 + r.minute;
   };
