@@ -241,7 +241,7 @@ export function formatFigures(f: DutyFigures): { text: string; met: boolean } {
   ];
   const areaDays = f.gaps.reduce((n, g) => n + g.dates.length, 0);
   checks.push([
-    `Duty areas with no pharmacy open (Sundays and holidays 10:00 and 17:00, nights 23:00 and 03:00): ${f.gaps.length} areas on ${areaDays} dates, drawn or from rota files (target none)`,
+    `Duty areas with no pharmacy open (Sundays and holidays 10:00 and 17:00, nights 23:00 and 03:00): ${f.gaps.length} areas, ${areaDays} area-dates, drawn or from rota files (target none)`,
     f.gaps.length === 0,
   ]);
   const text = [

@@ -1,3 +1,4 @@
+import { distance } from 'geokdbush';
 import { DEFAULT_HOURS, SEASONAL_HOURS } from '../calendar/hours.ts';
 import { buildDutyAreas } from '../calendar/duty-areas.ts';
 import { romeTime } from '../calendar/time.ts';
@@ -82,15 +83,7 @@ function municipalityIndex() {
  * (Ventotene, the Tremiti) are still Italy.
  */
 const nearTown = (town: Municipality | undefined, lat: number, lon: number) =>
-  town !== undefined && haversineKm(lat, lon, town.lat, town.lon) <= 3;
-
-function haversineKm(aLat: number, aLon: number, bLat: number, bLon: number): number {
-  const r = Math.PI / 180;
-  const h =
-    Math.sin(((bLat - aLat) * r) / 2) ** 2 +
-    Math.cos(aLat * r) * Math.cos(bLat * r) * Math.sin(((bLon - aLon) * r) / 2) ** 2;
-  return 2 * 6371 * Math.asin(Math.sqrt(h));
-}
+  town !== undefined && distance(lon, lat, town.lon, town.lat) <= 3;
 
 export type Encoding = 'utf-8' | 'windows-1252' | 'mixed';
 
@@ -450,7 +443,7 @@ export function parseMinistryFile(bytes: Uint8Array, options: ParseOptions = {})
       [lat, lon] = [lon, lat];
       report.swapped++;
     }
-    const km = town ? haversineKm(lat, lon, town.lat, town.lon) : 0;
+    const km = town ? distance(lon, lat, town.lon, town.lat) : 0;
     if (km > MAX_KM_FROM_MUNICIPALITY) {
       report.farFromMunicipality++;
       report.misplaced.push(

@@ -15,12 +15,13 @@ import type { Pharmacy } from '../domain.ts';
 
 // Real sources through the admin commands into a store, and out through the endpoints the app calls.
 let db: TestStore;
-const cli = async (...args: string[]) =>
+const cliAt = async (env: Record<string, string>, ...args: string[]) =>
   (
     await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/commands/cli.ts', ...args], {
-      env: { ...process.env, ...db.env },
+      env: { ...process.env, ...db.env, ...env },
     })
   ).stdout;
+const cli = (...args: string[]) => cliAt({}, ...args);
 
 beforeAll(async () => {
   db = await freshStore();
@@ -30,6 +31,20 @@ afterAll(async () => db.remove());
 
 /** The JSON summary a load command prints before its closing line. */
 const summary = (out: string) => JSON.parse(out.slice(0, out.lastIndexOf('}') + 1)) as unknown;
+
+/** The results rows around Via Nazionale in Rome, where the fixture's Roman pharmacies stand. */
+const rowsInRome = async (app: FastifyInstance, tipologia: 'aperti' | 'tutti') =>
+  (
+    await app.inject(
+      post('recupera_risultati.cfm', {
+        tipologia,
+        lat: 41.9009,
+        long: 12.4921,
+        catena: 'tutti',
+        giorno: 'normali',
+      }),
+    )
+  ).json().result as { IdJoin: string; Aperta: boolean; Stato?: string }[];
 
 /** A service on the store at a fixed instant, closed when `use` is done. */
 async function withServiceAt(iso: string, use: (app: FastifyInstance) => Promise<void>): Promise<void> {
@@ -81,17 +96,7 @@ describe('sources loaded by an operator', () => {
       malformed: 1,
     });
     await withServiceAt('2026-12-29T23:00:00+01:00', async (app) => {
-      const rows = (
-        await app.inject(
-          post('recupera_risultati.cfm', {
-            tipologia: 'aperti',
-            lat: 41.9009,
-            long: 12.4921,
-            catena: 'tutti',
-            giorno: 'normali',
-          }),
-        )
-      ).json().result as { IdJoin: string; Stato?: string }[];
+      const rows = await rowsInRome(app, 'aperti');
       expect(rows.map((r) => r.IdJoin)).toEqual(['12007']);
       // The file's duty, told with its own end; the hours themselves are only the default ones.
       expect(rows[0].Stato).toBe('Di turno fino a domani alle 8:30 (orari indicativi)');
@@ -109,20 +114,7 @@ describe('a Ministry re-import', () => {
         OrarioTestuale: string;
       }[]
     ).find((r) => r.Giorno === 'Martedì')?.OrarioTestuale;
-  const nightList = async (app: FastifyInstance) =>
-    (
-      (
-        await app.inject(
-          post('recupera_risultati.cfm', {
-            tipologia: 'aperti',
-            lat: 41.9009,
-            long: 12.4921,
-            catena: 'tutti',
-            giorno: 'normali',
-          }),
-        )
-      ).json().result as { IdJoin: string }[]
-    ).map((r) => r.IdJoin);
+  const nightList = async (app: FastifyInstance) => (await rowsInRome(app, 'aperti')).map((r) => r.IdJoin);
 
   it('keeps what every other source gave each pharmacy, by its code; one that leaves takes its facts along', async () => {
     // On top of the OpenStreetMap facts and the rota file loaded above: an operator's phone and an
@@ -202,31 +194,11 @@ describe('Ministry rows that are not yet, or not always, open', () => {
       '12009;109;VIA DEL MARE 1;DISPENSARIO ESTIVO;01234567898;00184;058091;ROMA;-;058;RM;ROMA;120;LAZIO;01/01/2001;-;Dispensario stagionale;3;41,9011;12,4922;-',
     ];
     writeFileSync(path, [base, ...more].join('\n') + '\n', 'latin1');
-    const out = (
-      await promisify(execFile)(
-        process.execPath,
-        ['--import', 'tsx', 'server/commands/cli.ts', 'import', path],
-        {
-          env: { ...process.env, ...db.env, VELMARO_NOW: '2026-12-29T10:00:00+01:00' },
-        },
-      )
-    ).stdout;
+    const out = await cliAt({ VELMARO_NOW: '2026-12-29T10:00:00+01:00' }, 'import', path);
     rmSync(path, { force: true });
     expect(JSON.parse(out.slice(0, out.indexOf('\n}') + 2))).toMatchObject({ future: 1, seasonal: 1 });
     const near = async (app: FastifyInstance) =>
-      (
-        (
-          await app.inject(
-            post('recupera_risultati.cfm', {
-              tipologia: 'tutti',
-              lat: 41.9009,
-              long: 12.4921,
-              catena: 'tutti',
-              giorno: 'normali',
-            }),
-          )
-        ).json().result as { IdJoin: string; Aperta: boolean; Stato: string }[]
-      ).filter((r) => ['12008', '12009'].includes(r.IdJoin));
+      (await rowsInRome(app, 'tutti')).filter((r) => ['12008', '12009'].includes(r.IdJoin));
     await withServiceAt('2026-12-29T11:00:00+01:00', async (app) => {
       expect(await near(app)).toEqual([
         expect.objectContaining({
