@@ -22,7 +22,7 @@ export default defineConfig(({ mode }) => {
     base: '/',
     plugins: [
       prerenderMenu(),
-      pagePolicyMeta(env.VITE_SERVICE_ROOT || undefined),
+      pagePolicyMeta(env.VITE_SERVICE_ROOT || undefined, env.VITE_MAP_STYLE_URL || undefined),
       firstFrameStyles({
         // The menu is set in both: asked for with the picture rather than once the page is laid out,
         // and as fetches the page can paint without.
@@ -41,6 +41,9 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       assetsInlineLimit: 0,
       modulePreload: { polyfill: false },
+      // The map's chunk (MapLibre, about 1.1 MB, 300 kB compressed) is asked for only when a map
+      // first opens; every chunk of the first load stays far below this.
+      chunkSizeWarningLimit: 1200,
       rollupOptions: {
         onwarn(warning, warn) {
           // The menu's route is bundled with the entry on purpose (no second round trip before the

@@ -10,7 +10,12 @@ import { hostileBase } from './hostile/screens.ts';
 const port = Number(process.env.E2E_PORT ?? 8111);
 /** The build this run serves (see playwright.config.ts). */
 const dist = `var/dist-${port}`;
-const SETTINGS = ['VITE_SERVICE_ROOT', 'VITE_BANNER_AD_UNIT_ID', 'VITE_INTERSTITIAL_AD_UNIT_ID'];
+const SETTINGS = [
+  'VITE_SERVICE_ROOT',
+  'VITE_BANNER_AD_UNIT_ID',
+  'VITE_INTERSTITIAL_AD_UNIT_ID',
+  'VITE_MAP_STYLE_URL',
+];
 
 function files(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -193,7 +198,7 @@ test.describe('the production build', () => {
     expect(mapped).toEqual([]);
   });
 
-  test('holds the three build settings and nothing else of the build environment', async () => {
+  test('holds the build settings and nothing else of the build environment', async () => {
     test.setTimeout(120_000);
     // A variable that merely happens to be set where the app is built must not reach the app.
     const decoy = 'VITE_DECOY_SECRET';

@@ -102,12 +102,13 @@ const firstFrame = firstFramePainted();
 
 const start = () =>
   startApp({
-    // Only the three build settings, by name: the whole of import.meta.env would carry every VITE_
+    // Only the build settings, by name: the whole of import.meta.env would carry every VITE_
     // variable that happens to be set on the build machine into the shipped bundle.
     env: {
       VITE_SERVICE_ROOT: import.meta.env.VITE_SERVICE_ROOT,
       VITE_BANNER_AD_UNIT_ID: import.meta.env.VITE_BANNER_AD_UNIT_ID,
       VITE_INTERSTITIAL_AD_UNIT_ID: import.meta.env.VITE_INTERSTITIAL_AD_UNIT_ID,
+      VITE_MAP_STYLE_URL: import.meta.env.VITE_MAP_STYLE_URL,
     } satisfies SettingsSource,
     origin: window.location.origin,
     native: isNativePlatform(),

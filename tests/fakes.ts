@@ -9,6 +9,7 @@ import type {
 import { encodeRequest } from '../src/app/providers/access-providers';
 import type { AdOptions, AdService } from '../src/app/platform/ad-service';
 import type { DeviceShell } from '../src/app/platform/device-shell';
+import type { MapContent, MapHandle, MapViews } from '../src/app/platform/map-view';
 import type { NavigationLauncher } from '../src/app/platform/navigation-launcher';
 import type { PhoneDialer } from '../src/app/platform/phone-dialer';
 import type {
@@ -254,6 +255,48 @@ export class FakeAds implements AdService {
   }
 }
 
+/** One map the screen opened: the test settles its opening and reads what it was shown. */
+export class FakeMap implements MapHandle {
+  readonly shown: MapContent[] = [];
+  destroyed = false;
+  attribution = 'Fonti di prova';
+  resolve!: (handle: MapHandle) => void;
+  reject!: (fault: unknown) => void;
+
+  constructor(readonly host: HTMLElement) {}
+
+  show(content: MapContent): void {
+    this.shown.push(content);
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+
+  /** The content last shown. */
+  get last(): MapContent | undefined {
+    return this.shown[this.shown.length - 1];
+  }
+}
+
+export class FakeMapViews implements MapViews {
+  readonly opened: FakeMap[] = [];
+  webgl = true;
+
+  supported(): boolean {
+    return this.webgl;
+  }
+
+  open(host: HTMLElement): Promise<MapHandle> {
+    const map = new FakeMap(host);
+    this.opened.push(map);
+    return new Promise((resolve, reject) => {
+      map.resolve = resolve;
+      map.reject = reject;
+    });
+  }
+}
+
 export class FakeShell implements DeviceShell {
   readonly calls: string[] = [];
   whenReady(callback: () => void): void {
@@ -280,6 +323,7 @@ export interface FakeWorld extends AppServices {
   readonly dialer: FakeDialer;
   readonly ads: FakeAds;
   readonly shell: FakeShell;
+  readonly map: FakeMapViews;
   readonly ui: DefaultUiLoop;
   /** Everything written to the log. */
   readonly logged: unknown[][];
@@ -302,6 +346,7 @@ export function fakeWorld(): FakeWorld {
     dialer: new FakeDialer(),
     ads: new FakeAds(),
     shell: new FakeShell(),
+    map: new FakeMapViews(),
     ui,
     log,
     logged,

@@ -11,13 +11,13 @@ const attribute = (text: string) =>
  * right after the character set, before anything it governs; the development server gets none,
  * since its live reloading is not the app.
  */
-export function pagePolicyMeta(serviceRoot: string | undefined): Plugin {
+export function pagePolicyMeta(serviceRoot: string | undefined, mapStyleUrl?: string): Plugin {
   return {
     name: 'velmaro:page-policy',
     apply: 'build',
     transformIndexHtml(page) {
       if (!page.includes(CHARSET)) throw new Error(`index.html has lost its ${CHARSET}`);
-      const meta = `<meta http-equiv="Content-Security-Policy" content="${attribute(pagePolicy(serviceRoot))}" />`;
+      const meta = `<meta http-equiv="Content-Security-Policy" content="${attribute(pagePolicy(serviceRoot, mapStyleUrl))}" />`;
       return page.replace(CHARSET, `${CHARSET}\n    ${meta}`);
     },
   };

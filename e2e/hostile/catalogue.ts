@@ -32,6 +32,7 @@ export const MODES = [
   'stalls-mid-body',
   'without-points',
   'odd-points',
+  'far-points',
 ] as const;
 export type Mode = (typeof MODES)[number];
 
@@ -109,6 +110,13 @@ export const ODD_POINTS: readonly Rec[] = [
   { Lat: MARKUP[0], Long: MARKUP[1] },
   { Lat: 41.9 },
   { Lat: true, Long: [12.5] },
+];
+
+/** Rows a long way apart, so that a map of them takes in both of Italy's coasts around Rome. */
+export const FAR_POINTS: readonly { Lat: number; Long: number }[] = [
+  { Lat: 41.9028, Long: 12.4964 }, // Roma
+  { Lat: 42.3498, Long: 13.3995 }, // L'Aquila
+  { Lat: 40.8518, Long: 14.2681 }, // Napoli
 ];
 
 function withoutPoint(row: Rec): Rec {
@@ -249,6 +257,7 @@ export function reply(endpoint: Endpoint, mode: Mode | undefined): Reply {
         return json({ success: SCRIPT_ADDRESS, msg: SCRIPT_ADDRESS });
       case 'without-points':
       case 'odd-points':
+      case 'far-points':
         return json(shape.good);
     }
   }
@@ -293,6 +302,8 @@ export function reply(endpoint: Endpoint, mode: Mode | undefined): Reply {
     case 'without-points':
       // A service from before rows carried their point.
       return json({ result: records().map(withoutPoint) });
+    case 'far-points':
+      return json({ result: pharmacies(FAR_POINTS.length).map((row, i) => ({ ...row, ...FAR_POINTS[i] })) });
     case 'odd-points': {
       const good = pharmacies(ODD_POINTS.length + 1);
       return json({

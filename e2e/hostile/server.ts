@@ -26,6 +26,7 @@ import { ENDPOINTS, type Endpoint, type HostileScript, reply, SCRIPT_HEADER } fr
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.png': 'image/png',
   '.svg': 'image/svg+xml',

@@ -61,18 +61,21 @@ function pageDirectives(connect: string, styles: string): string[] {
  * the page to both, so this one may only be wider than the header, never narrower.
  *
  * `connect-src` is the service root the app was built for, path and all ('self' for the default
- * root on the page's own origin). Styles need 'unsafe-inline' here: without a service no nonce can
- * be fresh per load, and a fixed one in a shipped file would allow no less. A policy in the page
- * cannot say who may frame it; the shell frames nothing.
+ * root on the page's own origin), and the origin of the map's style: the page's own ('self', the
+ * base map the app carries) unless the build names another. Styles need 'unsafe-inline' here:
+ * without a service no nonce can be fresh per load, and a fixed one in a shipped file would allow
+ * no less. A policy in the page cannot say who may frame it; the shell frames nothing.
  */
-export function pagePolicy(serviceRoot?: string): string {
-  let connect = "'self'";
+export function pagePolicy(serviceRoot?: string, mapStyleUrl?: string): string {
+  const connect = new Set(["'self'"]);
   if (serviceRoot) {
     const root = new URL(serviceRoot);
     // ";" and "," would end the source list; the policy matches paths percent-decoded.
-    connect = root.origin + root.pathname.replace(/[;,]/g, (c) => encodeURIComponent(c));
+    connect.add(root.origin + root.pathname.replace(/[;,]/g, (c) => encodeURIComponent(c)));
   }
-  return pageDirectives(connect, "'self' 'unsafe-inline'").join('; ');
+  // A style names its tiles, fonts and pictures anywhere on its own host.
+  if (mapStyleUrl) connect.add(new URL(mapStyleUrl).origin);
+  return pageDirectives([...connect].join(' '), "'self' 'unsafe-inline'").join('; ');
 }
 
 /** The headers every response of the service carries, whatever it is. */

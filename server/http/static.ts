@@ -24,7 +24,7 @@ export function pageStyleSources(dir: string | undefined): string[] {
 }
 
 /** Build output whose name carries a content hash: its bytes never change under that name. */
-const HASHED = /-[\w-]{8}\.(?:js|css|woff2?)$/;
+const HASHED = /-[\w-]{8}\.(?:m?js|css|woff2?)$/;
 
 export interface ServeAppOptions {
   /** Path prefix of the API, which keeps its own answers for every path under it. */

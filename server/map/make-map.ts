@@ -1,10 +1,10 @@
 // Builds the base map that the service ships: public/mappa/italia.pmtiles (vector tiles of Italy
 // and its neighbours' land, the borders and the municipalities' names) and public/mappa/stile.json
-// (how the app's map draws them). Sources: Natural Earth's 1:10m land and countries (public domain,
+// (how the app's map draws them, with the app's face beside it). Sources: Natural Earth's 1:10m land and countries (public domain,
 // via `world-atlas`) and the municipalities of the service's seed (ISTAT names and populations,
 // GeoNames points). Run it with `npm run map` after the seed changes; the output is committed, and
 // the same input always gives the same bytes.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Feature, FeatureCollection, MultiLineString, Point } from 'geojson';
 import GeoJSONVT from 'geojson-vt';
@@ -13,7 +13,7 @@ import { mesh } from 'topojson-client';
 import { createRequire } from 'node:module';
 import { landOutlines } from '../sources/data/natural-earth.ts';
 import { gzip, writePmtiles, type Tile } from './pmtiles-writer.ts';
-import { baseStyle, BOUNDS, MAX_ZOOM } from './style.ts';
+import { baseStyle, BOUNDS, FACE_FILE, MAX_ZOOM } from './style.ts';
 
 const require = createRequire(import.meta.url);
 const EXTENT = 4096;
@@ -131,5 +131,9 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const archive = buildArchive(MAX_ZOOM, (done, total) => (bar ??= progress('tiles', total))(done));
   writeFileSync(new URL('italia.pmtiles', out), archive);
   writeFileSync(new URL('stile.json', out), JSON.stringify(baseStyle(), null, 1) + '\n');
+  copyFileSync(
+    require.resolve('@fontsource/roboto-condensed/files/roboto-condensed-latin-400-normal.woff2'),
+    new URL(FACE_FILE, out),
+  );
   console.log(`public/mappa/italia.pmtiles: ${archive.length} bytes`);
 }

@@ -1,11 +1,14 @@
 // How the app's map draws the service's base map. Addresses in it are relative to the style's own
 // address (the app resolves them), so the same files serve from any origin. The names are drawn
-// with the app's own face, which the app hands the map: no glyph server is asked.
+// from a font file beside the style (the app's own face), so no glyph server is asked.
 
 /** What the archive covers: Italy, with its seas and its neighbours' edges. */
 export const BOUNDS = [6.0, 35.2, 19.0, 47.3] as const;
 /** The deepest tiles; the map draws closer zooms from them. */
 export const MAX_ZOOM = 10;
+
+/** The face's file beside the style, copied from the package the app's own text uses. */
+export const FACE_FILE = 'roboto-condensed-400.woff2';
 
 export const SEA = '#aad3df';
 export const LAND = '#f2efe9';
@@ -31,6 +34,7 @@ export function baseStyle(): Record<string, unknown> {
   return {
     version: 8,
     name: 'Velmaro Italia',
+    'font-faces': { 'Roboto Condensed': FACE_FILE },
     sources: {
       italia: {
         type: 'vector',

@@ -7,7 +7,21 @@ describe('build settings', () => {
       serviceRoot: 'https://app.example.it/Velmaro/db/',
       bannerAdUnitId: TEST_BANNER_AD_UNIT_ID,
       interstitialAdUnitId: 'ca-app-pub-3940256099942544/1033173712',
+      mapStyleUrl: 'https://app.example.it/mappa/stile.json',
     });
+  });
+
+  it.each([
+    ['https://tiles.example.it/italia/style.json', true],
+    ['http://127.0.0.1:8100/mappa/stile.json', true],
+    ['http://tiles.example.it/style.json', false],
+    ['https://tiles.example.it/style.json?key=abc', false],
+    ['https://tiles.example.it/', false],
+    ['style.json', false],
+  ])('map style %s accepted: %s', (url, ok) => {
+    const resolve = () => resolveSettings({ VITE_MAP_STYLE_URL: url }, 'https://x');
+    if (ok) expect(resolve().mapStyleUrl).toBe(url);
+    else expect(resolve).toThrow(/VITE_MAP_STYLE_URL/);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { IonicOverlays } from './shell/ionic-overlays';
 import { CODE_UNREACHABLE, plainNotice } from './shell/plain-notice';
 import { followKeyboard } from './shell/keyboard-inset';
 import { createPlatform } from './platform/platform';
+import { MapLibreViews } from './platform/map/map-views';
 import { mathRandom } from './core/random';
 import { resolveSettings, type SettingsSource } from './settings';
 import type { AppServices } from './shell/screen';
@@ -74,6 +75,7 @@ export async function startApp(options: StartOptions): Promise<StackNavigator> {
     navigator,
     overlays,
     ...platform,
+    map: new MapLibreViews({ styleUrl: settings.mapStyleUrl, ui, log }),
     log,
     random: mathRandom,
     ui,

@@ -4,6 +4,7 @@ import type { ServiceClient } from '../providers/access-providers';
 import type { AdService } from '../platform/ad-service';
 import type { DeviceShell } from '../platform/device-shell';
 import type { Log } from '../core/log';
+import type { MapViews } from '../platform/map-view';
 import type { NavigationLauncher } from '../platform/navigation-launcher';
 import type { Overlays } from './overlays';
 import type { PhoneDialer } from '../platform/phone-dialer';
@@ -22,6 +23,8 @@ export interface AppServices {
   readonly dialer: PhoneDialer;
   readonly ads: AdService;
   readonly shell: DeviceShell;
+  /** The map of a list, loaded when first opened. */
+  readonly map: MapViews;
   readonly log: Log;
   readonly random: RandomSource;
   readonly ui: UiLoop;

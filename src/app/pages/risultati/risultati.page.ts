@@ -12,6 +12,7 @@ import type { AppServices, RouteParams, Screen } from '../../shell/screen';
 import { statoLine } from '../../shell/stato-line';
 import { backControl } from '../../shell/toolbar';
 import { comuneChoices, comuneLabel, type ComuneChoice } from './comune-choice';
+import { MappaRisultati, pinsOf, type MapPlace } from './risultati-mappa';
 
 export const LOAD_FAILED_TEXT = "Impossibile caricare l'elenco delle farmacie. Riprova più tardi.";
 
@@ -56,11 +57,15 @@ export class RisultatiPage implements Screen {
   /** Which search text is the current one: answers to the texts typed before it are dropped. */
   #searchGeneration = 0;
   #wait: WaitHandle | undefined;
+  /** "Lista | Mappa": the same rows as pins, over the list. */
+  readonly mappa: MappaRisultati;
 
   constructor(
     private readonly services: AppServices,
     readonly params: RouteParams,
-  ) {}
+  ) {
+    this.mappa = new MappaRisultati(services);
+  }
 
   onCreate(): void {
     this.datifesta = [];
@@ -260,8 +265,22 @@ export class RisultatiPage implements Screen {
             ? html`<p class="risultati-vicino">${'Vicino a ' + comuneLabel(this.comune)}</p>`
             : nothing
         }
+        ${this.mappa.control(this.users)}
+        ${this.mappa.panel({ pins: pinsOf(this.users, (row) => this.#opener(row)), here: this.#here() })}
         <div class="risultati-list" role="list">${this.users.map((row) => this.#row(row))}</div>
       </ion-content>`;
+  }
+
+  /** Where the list is taken around: the chosen town, or the last fix. */
+  #here(): MapPlace | undefined {
+    if (this.comune) return { lat: this.comune.lat, long: this.comune.long, label: comuneLabel(this.comune) };
+    if (this.latitudine === undefined || this.longitudine === undefined) return undefined;
+    return { lat: this.latitudine, long: this.longitudine, label: 'La tua posizione' };
+  }
+
+  #opener(row: PharmacyEntry): (() => void) | undefined {
+    const id = idOf(row);
+    return id === undefined ? undefined : () => this.dettaglioScheda(id);
   }
 
   #search(): TemplateResult {

@@ -5,6 +5,7 @@ import { defineCustomElement as defineSegmentButton } from '@ionic/core/componen
 import '../../shell/controls.elements';
 import '../../shell/toolbar.elements';
 import './risultati.css';
+import './risultati-mappa.css';
 import '../../shell/stato-line.css';
 
 defineLabel();
