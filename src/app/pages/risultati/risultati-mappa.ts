@@ -107,9 +107,10 @@ export class MappaRisultati {
       }`;
   }
 
-  /** The map over the list, while the map is the chosen view. */
-  panel(content: MapContent): TemplateResult | typeof nothing {
+  /** The map over the list, while the map is the chosen view; its content is made only then. */
+  panel(contentOf: () => MapContent): TemplateResult | typeof nothing {
     if (this.vista !== 'mappa') return nothing;
+    const content = contentOf();
     return html`<div class="risultati-mappa">
       <p class="risultati-mappa-nota">${MAPPA_NOTA}</p>
       <div class="risultati-mappa-host" aria-hidden="true" ${mapSync(this, content)}></div>

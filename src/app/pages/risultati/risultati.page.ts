@@ -266,7 +266,7 @@ export class RisultatiPage implements Screen {
             : nothing
         }
         ${this.mappa.control(this.users)}
-        ${this.mappa.panel({ pins: pinsOf(this.users, (row) => this.#opener(row)), here: this.#here() })}
+        ${this.mappa.panel(() => ({ pins: pinsOf(this.users, (row) => this.#opener(row)), here: this.#here() }))}
         <div class="risultati-list" role="list">${this.users.map((row) => this.#row(row))}</div>
       </ion-content>`;
   }
