@@ -220,7 +220,7 @@ export async function lighthouseRun(url: string) {
       ],
     };
   } finally {
-    await chrome.kill();
+    chrome.kill();
   }
 }
 

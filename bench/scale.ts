@@ -42,7 +42,7 @@ async function startServer(workers: number, store: Record<string, string>) {
     child.stdout.on('data', (b: Buffer) => {
       out += b;
       const m = /Open (http:\/\/\S+\/)/.exec(out);
-      if (m) resolve(m[1].replace(/\/$/, ''));
+      if (m) resolve(m[1]!.replace(/\/$/, ''));
     });
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}: ${out}`)));
   });
@@ -95,7 +95,7 @@ async function reportRoundTrip(root: string, n: number) {
     times.push(performance.now() - t);
   }
   times.sort((a, b) => a - b);
-  const at = (q: number) => Math.round(times[Math.min(n - 1, Math.floor(q * n))] * 100) / 100;
+  const at = (q: number) => Math.round(times[Math.min(n - 1, Math.floor(q * n))]! * 100) / 100;
   return { reports: n, p50ms: at(0.5), p99ms: at(0.99) };
 }
 
@@ -118,7 +118,7 @@ async function sample(stores: Record<string, string>[], rounds: number, seconds:
     const order = round % 2 ? [...WORKERS].reverse() : WORKERS;
     for (const n of order) {
       for (const [i, store] of stores.entries()) {
-        const s = samples[i];
+        const s = samples[i]!;
         const server = await startServer(n, store);
         try {
           const results = `${server.root}${SERVICE_PATH}recupera_risultati.cfm`;
@@ -174,12 +174,13 @@ export async function benchScale(): Promise<Record<string, unknown>> {
     await filled({ dbPath: sqlitePath });
     const db = await createDatabase(postgres.url, 'velmaro_bench');
     await filled({ dbPath: '', databaseUrl: db.url });
-    const [sqlite, pg] = await sample(
+    const measured = await sample(
       [{ VELMARO_DB: sqlitePath }, { VELMARO_DATABASE_URL: db.url }],
       rounds,
       seconds,
       threads,
     );
+    const [sqlite, pg] = [measured[0]!, measured[1]!];
     await db.drop();
     return {
       machine: {
@@ -192,12 +193,12 @@ export async function benchScale(): Promise<Record<string, unknown>> {
       postgres: pg,
       postgresToSqlite: {
         oneWorker: ratio(
-          pg.recuperaRisultati['1 workers'].reqPerSec,
-          sqlite.recuperaRisultati['1 workers'].reqPerSec,
+          pg.recuperaRisultati['1 workers']!.reqPerSec,
+          sqlite.recuperaRisultati['1 workers']!.reqPerSec,
         ),
         eightWorkers: ratio(
-          pg.recuperaRisultati['8 workers'].reqPerSec,
-          sqlite.recuperaRisultati['8 workers'].reqPerSec,
+          pg.recuperaRisultati['8 workers']!.reqPerSec,
+          sqlite.recuperaRisultati['8 workers']!.reqPerSec,
         ),
         reportRoundTripP50: ratio(pg.reportRoundTrip.p50ms, sqlite.reportRoundTrip.p50ms),
       },

@@ -26,7 +26,7 @@ function sample() {
   const dir = new Directory(pharmacies, rota);
   const rand = lcg(7);
   const queries: NearbyQuery[] = Array.from({ length: 400 }, () => {
-    const p = pharmacies[Math.floor(rand() * pharmacies.length)];
+    const p = pharmacies[Math.floor(rand() * pharmacies.length)]!;
     return {
       lat: p.latitude + (rand() - 0.5) * 0.05,
       lon: p.longitude + (rand() - 0.5) * 0.05,
@@ -128,7 +128,7 @@ async function startServer(): Promise<{ url: string; stop: () => Promise<void> }
     child.stdout.on('data', (b: Buffer) => {
       out += b;
       const m = /listening (\d+)/.exec(out);
-      if (m) resolve(m[1]);
+      if (m) resolve(m[1]!);
     });
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
   });
@@ -171,14 +171,16 @@ export async function benchService(): Promise<Record<string, unknown>> {
     await load(server.url + resultsPath, 1); // warm-up
     // Two alternating rounds, the better of each kept: other work on the machine then weighs less.
     const targets = ['/bench/noop', '/bench/same-size', resultsPath, '/bench/prepared', '/bench/serialised'];
-    const best: Awaited<ReturnType<typeof load>>[] = [];
+    type Sample = Awaited<ReturnType<typeof load>>;
+    const best: Sample[] = [];
     for (let round = 0; round < 2; round++) {
       for (const [t, path] of targets.entries()) {
         const r = await load(server.url + path, seconds);
         if (!best[t] || r.reqPerSec > best[t].reqPerSec) best[t] = r;
       }
     }
-    const [noop, sameSize, results, prepared, serialised] = best;
+    // The rounds left one sample per target, in the targets' order.
+    const [noop, sameSize, results, prepared, serialised] = best as [Sample, Sample, Sample, Sample, Sample];
     const answer = (path: string) =>
       fetch(server.url + path, {
         method: 'POST',

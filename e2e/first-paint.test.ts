@@ -20,7 +20,7 @@ function menuLayout(page: Page) {
         menu.querySelectorAll('.home-header, .home-hero, .home-tile, .home-tile-picture'),
       ).map(box),
       lines: Array.from(document.querySelectorAll('.home-title, .home-tile-line')).map(
-        (e) => `${e.textContent!.trim()}: ${lines(e)}`,
+        (e) => `${e.textContent.trim()}: ${lines(e)}`,
       ),
     };
   });

@@ -60,7 +60,10 @@ async function kept(page: Page) {
     indexedDB: (await indexedDB.databases()).map((d) => d.name),
     cookie: document.cookie,
     caches: await caches.keys(),
-    serviceWorkers: (await navigator.serviceWorker?.getRegistrations())?.length ?? 0,
+    // Missing outside a secure context, whatever the DOM's types say.
+    serviceWorkers:
+      (await (navigator as { serviceWorker?: ServiceWorkerContainer }).serviceWorker?.getRegistrations())
+        ?.length ?? 0,
   }));
   return { ...inPage, contextCookies: await page.context().cookies() };
 }

@@ -61,7 +61,7 @@ async function cutOrWide(page: Page): Promise<string[]> {
         if (box.width > 0 && box.right > width + 1 && style.position !== 'fixed')
           found.push(`${name} reaches ${Math.round(box.right)}px`);
         const clips = style.textOverflow === 'ellipsis' || style.overflowX === 'hidden';
-        if (clips && el.scrollWidth > el.clientWidth + 1 && (el.textContent ?? '').trim() !== '')
+        if (clips && el.scrollWidth > el.clientWidth + 1 && el.textContent.trim() !== '')
           found.push(`${name} cuts its text`);
       }
     }

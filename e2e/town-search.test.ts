@@ -88,9 +88,9 @@ test('a card with a known phone calls it through the dialler with its digits', a
   // The generated set has no phones: an OpenStreetMap export that knows this pharmacy's is loaded the
   // way an operator would, and the service picks it up.
   const record = await page.request.post('Velmaro/db/dati_scheda.cfm', { data: { lid: id } });
-  const [lat, lon] = ((await record.json()) as { result: { LatLongOK: string }[] }).result[0].LatLongOK.split(
-    ',',
-  );
+  const [lat, lon] = (
+    (await record.json()) as { result: { LatLongOK: string }[] }
+  ).result[0]!.LatLongOK.split(',');
   const osm = `var/osm-${process.env.E2E_PORT ?? 8111}.geojson`;
   writeFileSync(
     osm,

@@ -25,7 +25,7 @@ function binDir(): string {
         .filter((v) => /^\d+$/.test(v) && existsSync(join(root, v, 'bin', 'initdb')))
         .sort((a, b) => Number(b) - Number(a))
     : [];
-  if (versions.length) return join(root, versions[0], 'bin');
+  if (versions.length) return join(root, versions[0]!, 'bin');
   try {
     return execFileSync('pg_config', ['--bindir'], { encoding: 'utf8' }).trim();
   } catch {

@@ -26,6 +26,7 @@ const STATO_CLOSED =
 // A row of the holiday list tells that day's opening.
 const STATO_FESTA =
   /^Domenica \d\d:\d\d-\d\d:\d\d(, \d\d:\d\d-\d\d:\d\d)*( · di turno)?( \(orari indicativi\))?$/;
+// eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- unset when a test failed before building it
 afterEach(async () => app?.close());
 
 const results = (tipologia: string, giorno: string, at = ROME) =>
@@ -271,6 +272,7 @@ describe('the ten endpoints', () => {
       ];
       await expect.poll(kept).toEqual(['recente', 'recente']);
     } finally {
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- unset when building it failed
       await app?.close();
       await db.remove();
     }

@@ -52,7 +52,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       requireHostHeader: false,
     },
     trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
-    frameworkErrors: sendError,
+    // The answer is sent by the handler; nothing waits for it here.
+    frameworkErrors: (err, req, reply) => void sendError(err, req, reply),
     clientErrorHandler: answerBrokenRequest,
   });
   app.server.maxConnections = opts.maxConnections ?? defaultOf('VELMARO_MAX_CONNECTIONS');

@@ -69,7 +69,13 @@ async function primary(settings: ServerSettings): Promise<void> {
     if (closing) return;
     closing = true;
     console.log(`${signal}: closing ${settings.workers} workers`);
-    workers.stop().then(() => process.exit(0));
+    workers.stop().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
   };
   process.once('SIGTERM', () => stop('SIGTERM'));
   process.once('SIGINT', () => stop('SIGINT'));

@@ -87,6 +87,7 @@ function firstFramePainted(): Promise<void> {
     if (performance.getEntriesByName('first-contentful-paint').length > 0) return resolve();
     if (document.visibilityState === 'hidden') return resolve();
     document.addEventListener('visibilitychange', () => resolve(), { once: true });
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- missing in older WebKit
     if (!PerformanceObserver.supportedEntryTypes?.includes('paint')) {
       afterNextFrame(resolve);
       return;

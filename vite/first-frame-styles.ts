@@ -112,7 +112,7 @@ export async function inlineFirstFrameStyles(
   const sheet = root.toString();
 
   const links = page.match(/<link\b[^>]*\brel="stylesheet"[^>]*>/g) ?? [];
-  if (links.length !== 1 || !links[0]!.includes(`href="${sheetHref}"`))
+  if (links.length !== 1 || !links[0].includes(`href="${sheetHref}"`))
     throw new Error(`The page should link exactly one stylesheet, ${sheetHref}; it links ${links.length}`);
 
   class FromBundle extends Beasties {
@@ -139,8 +139,8 @@ export async function inlineFirstFrameStyles(
   if (styles.length !== 1)
     throw new Error(`Expected one style element for the first frame, found ${styles.length}`);
   const text =
-    faces.join('') + withoutUnusedProperties(styles[0]!.slice('<style>'.length, -'</style>'.length));
-  out = out.replace(styles[0]!, () => `<style>${text}</style>`);
+    faces.join('') + withoutUnusedProperties(styles[0].slice('<style>'.length, -'</style>'.length));
+  out = out.replace(styles[0], () => `<style>${text}</style>`);
   const styleSource = styleHashSource(text);
 
   out = out.replace(

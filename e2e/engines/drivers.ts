@@ -33,7 +33,7 @@ export function findShown([css, text]: [string, string | null]): Element | null 
   for (const element of document.querySelectorAll(css)) {
     const box = element.getBoundingClientRect();
     if (box.width === 0 || box.height === 0 || getComputedStyle(element).visibility === 'hidden') continue;
-    if (text === null || (element.textContent ?? '').replace(/\s+/g, ' ').includes(text)) return element;
+    if (text === null || element.textContent.replace(/\s+/g, ' ').includes(text)) return element;
   }
   return null;
 }
@@ -73,7 +73,7 @@ export function puppeteerPage(page: PuppeteerPage): EnginePage {
   return {
     engine: 'firefox',
     goto: async (url) => void (await page.goto(url)),
-    evaluate: (fn, arg) => page.evaluate(fn as never, arg) as never,
+    evaluate: (fn, arg) => page.evaluate(fn as never, arg),
     tap: async (css, text) => {
       const element = await handle(css, text);
       if (!element) return false;
@@ -90,7 +90,7 @@ export function puppeteerPage(page: PuppeteerPage): EnginePage {
     back: async () => void (await page.goBack()),
     forward: async () => void (await page.goForward()),
     reload: async () => void (await page.reload()),
-    screenshot: async (path) => void (await page.screenshot({ path: path as `${string}.png` })),
+    screenshot: async (path) => void (await page.screenshot({ path: path })),
   };
 }
 
@@ -98,7 +98,7 @@ const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf';
 
 export function webdriverPage(browser: WdioBrowser): EnginePage {
   const handle = async (css: string, text: string | null) => {
-    const found = (await browser.execute(findShown as never, [css, text])) as Record<string, string> | null;
+    const found: Record<string, string> | null = await browser.execute(findShown as never, [css, text]);
     return found?.[ELEMENT];
   };
   return {

@@ -102,8 +102,8 @@ const test = base.extend<{ front: Front }, { firefox: PuppeteerBrowser; webkitDr
         env: { ...process.env, DISPLAY: display, TZ: 'Europe/Rome', LANG: 'it_IT.UTF-8' },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
-      driver.stdout!.on('data', (c: Buffer) => (said += c.toString()));
-      driver.stderr!.on('data', (c: Buffer) => (said += c.toString()));
+      driver.stdout.on('data', (c: Buffer) => (said += c.toString()));
+      driver.stderr.on('data', (c: Buffer) => (said += c.toString()));
       await answering(`http://127.0.0.1:${port}/status`, driver, () => said);
       await use({ port });
       await stop(driver);

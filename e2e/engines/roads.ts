@@ -27,7 +27,7 @@ function shownTexts([css, text]: [string, string | null]): string[] {
   for (const element of document.querySelectorAll(css)) {
     const box = element.getBoundingClientRect();
     if (box.width === 0 || box.height === 0 || getComputedStyle(element).visibility === 'hidden') continue;
-    const own = (element.textContent ?? '').replace(/\s+/g, ' ').trim();
+    const own = element.textContent.replace(/\s+/g, ' ').trim();
     if (text === null || own.includes(text)) texts.push(own);
   }
   return texts;
@@ -167,7 +167,7 @@ export class RoadApp {
   /** The message of the toast on screen, if any (Ionic draws it in its shadow root). */
   toast(): Promise<string | null> {
     return this.evaluate(() => {
-      const toast = document.querySelector('ion-toast') as (HTMLElement & { message?: string }) | null;
+      const toast = document.querySelector<HTMLElement & { message?: string }>('ion-toast');
       return toast ? String(toast.message ?? '') : null;
     }, null);
   }
@@ -198,7 +198,7 @@ async function openFirstCard(app: RoadApp): Promise<string> {
   const [first] = await app.texts(`${TOP} .risultati-row .risultati-nome`);
   await app.tap(`${TOP} .risultati-row`);
   await app.onScreen('Dettaglio Farmacia', /^\/scheda\/[^/]+$/);
-  await app.see(`${TOP} ion-card-title`, first!);
+  await app.see(`${TOP} ion-card-title`, first);
   await app.see(`${TOP} .distanza`);
   await app.gone('ion-loading');
   return first!;

@@ -67,7 +67,7 @@ async function injected(page: Page): Promise<string[]> {
     const walk = (root: Document | ShadowRoot) => {
       for (const el of Array.from(root.querySelectorAll('*'))) {
         if (el instanceof HTMLImageElement && el.getAttribute('src') === 'x') found.push(el.outerHTML);
-        if (el instanceof HTMLScriptElement && el.textContent?.includes('__pwned')) found.push(el.outerHTML);
+        if (el instanceof HTMLScriptElement && el.textContent.includes('__pwned')) found.push(el.outerHTML);
         if (el.localName === 'b' && el.textContent === 'grassetto') found.push(el.outerHTML);
         if (el.shadowRoot) walk(el.shadowRoot);
       }
@@ -245,7 +245,7 @@ test('a row whose id is a number still opens its card', async ({ page }) => {
 
 test('the information page stands whatever the service does', async ({ page, app }) => {
   await page.clock.install();
-  const answers = Object.fromEntries(ENDPOINTS.map((e) => [e, { mode: 'never' as Mode }]));
+  const answers = Object.fromEntries(ENDPOINTS.map((e) => [e, { mode: 'never' }]));
   await script(page, answers);
   await page.goto('./');
   await menuShown(page);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Directory } from '../directory/directory.ts';
 import { turnSpread } from '../commands/duty-report.ts';
 import { loadSeed } from '../sources/generate.ts';
+import type { RotaEntry } from '../domain.ts';
 import { defaultData } from '../testing/test-support.ts';
 import { buildDutyAreas, DAY_SPAN_KM, NIGHT_SPAN_KM } from './duty-areas.ts';
 import { islandOf } from './islands.ts';
@@ -65,8 +66,8 @@ describe('duty areas of the default set over a year', () => {
   it('keeps each area within its span, its province and its island', () => {
     const RAD = Math.PI / 180;
     const km = (a: number, b: number) => {
-      const p = pharmacies[a];
-      const q = pharmacies[b];
+      const p = pharmacies[a]!;
+      const q = pharmacies[b]!;
       const x = (q.longitude - p.longitude) * 111.32 * Math.cos(((p.latitude + q.latitude) / 2) * RAD);
       return Math.hypot(x, (q.latitude - p.latitude) * 110.57);
     };
@@ -75,12 +76,12 @@ describe('duty areas of the default set over a year', () => {
       [nightAreas, NIGHT_SPAN_KM],
     ] as const) {
       for (const members of areas) {
-        const p = pharmacies[members[0]];
+        const p = pharmacies[members[0]!]!;
         const land = islandOf(p.municipality, p.region);
         for (const i of members) {
-          expect(pharmacies[i].province).toBe(p.province);
-          expect(islandOf(pharmacies[i].municipality, pharmacies[i].region)).toBe(land);
-          expect(km(members[0], i)).toBeLessThanOrEqual(span + 1e-9);
+          expect(pharmacies[i]!.province).toBe(p.province);
+          expect(islandOf(pharmacies[i]!.municipality, pharmacies[i]!.region)).toBe(land);
+          expect(km(members[0]!, i)).toBeLessThanOrEqual(span + 1e-9);
         }
       }
     }
@@ -93,9 +94,9 @@ describe('duty areas of the default set over a year', () => {
     expect(allDay.length / pharmacies.length).toBeLessThanOrEqual(0.01);
     for (const i of allDay) {
       expect(
-        population.get(`${pharmacies[i].municipality} ${pharmacies[i].province}`),
+        population.get(`${pharmacies[i]!.municipality} ${pharmacies[i]!.province}`),
       ).toBeGreaterThanOrEqual(100_000);
-      expect([rota[i].dayTurns, rota[i].nightTurns]).toEqual([null, null]);
+      expect([rota[i]!.dayTurns, rota[i]!.nightTurns]).toEqual([null, null]);
     }
   });
 });
@@ -123,7 +124,8 @@ describe('duty areas of a small place', () => {
       at('S1', 'Sorrento', 'Campania', 40.626, 14.376),
       at('S2', 'Massa Lubrense', 'Campania', 40.61, 14.345),
     ]);
-    const [capri, s1, s2] = rota;
+    expect(rota).toHaveLength(3);
+    const [capri, s1, s2] = rota as [RotaEntry, RotaEntry, RotaEntry];
     expect(capri.dayArea).not.toBe(s1.dayArea);
     expect(capri.nightArea).not.toBe(s1.nightArea);
     expect(s1.dayArea).toBe(s2.dayArea);

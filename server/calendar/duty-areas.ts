@@ -54,13 +54,15 @@ function hullOf(points: Point[]): Point[] {
     (a[1] - o[1]) * (b[0] - o[0]) - (a[0] - o[0]) * (b[1] - o[1]);
   const lower: Point[] = [];
   for (const p of ps) {
-    while (lower.length >= 2 && cross(lower[lower.length - 2], lower[lower.length - 1], p) <= 0) lower.pop();
+    while (lower.length >= 2 && cross(lower[lower.length - 2]!, lower[lower.length - 1]!, p) <= 0)
+      lower.pop();
     lower.push(p);
   }
   const upper: Point[] = [];
   for (let i = ps.length - 1; i >= 0; i--) {
-    const p = ps[i];
-    while (upper.length >= 2 && cross(upper[upper.length - 2], upper[upper.length - 1], p) <= 0) upper.pop();
+    const p = ps[i]!;
+    while (upper.length >= 2 && cross(upper[upper.length - 2]!, upper[upper.length - 1]!, p) <= 0)
+      upper.pop();
     upper.push(p);
   }
   return [...lower.slice(0, -1), ...upper.slice(0, -1)];
@@ -81,18 +83,18 @@ function unitOf(base: Omit<Unit, 'lat' | 'lon' | 'hull'>, points: Point[]): Unit
 function split(unit: Unit, ps: Pharmacy[], spanKm: number, max: number): Unit[] {
   if (unit.members.length <= 1) return [unit];
   if (unit.members.length <= max && span(unit.hull, unit.hull) <= spanKm) return [unit];
-  const lats = unit.members.map((i) => ps[i].latitude);
-  const lons = unit.members.map((i) => ps[i].longitude);
+  const lats = unit.members.map((i) => ps[i]!.latitude);
+  const lons = unit.members.map((i) => ps[i]!.longitude);
   const spanLat = (Math.max(...lats) - Math.min(...lats)) * 110.57;
   const spanLon = (Math.max(...lons) - Math.min(...lons)) * 111.32 * Math.cos(unit.lat * RAD);
-  const by = spanLat >= spanLon ? (i: number) => ps[i].latitude : (i: number) => ps[i].longitude;
+  const by = spanLat >= spanLon ? (i: number) => ps[i]!.latitude : (i: number) => ps[i]!.longitude;
   const sorted = [...unit.members].sort((a, b) => by(a) - by(b) || a - b);
   const half = Math.ceil(sorted.length / 2);
   return [sorted.slice(0, half), sorted.slice(half)].flatMap((members, k) =>
     split(
       unitOf(
         { ...unit, key: `${unit.key}/${k}`, members },
-        members.map((i) => [ps[i].latitude, ps[i].longitude] as Point),
+        members.map((i) => [ps[i]!.latitude, ps[i]!.longitude] as Point),
       ),
       ps,
       spanKm,
@@ -108,7 +110,10 @@ function split(unit: Unit, ps: Pharmacy[], spanKm: number, max: number): Unit[] 
  */
 function group(units: Unit[], spanKm: number, max: number): Unit[][] {
   const cellDeg = spanKm / 111;
-  const cellOf = (lat: number, lon: number) => [Math.floor(lat / cellDeg), Math.floor(lon / (cellDeg * 1.5))];
+  const cellOf = (lat: number, lon: number): [number, number] => [
+    Math.floor(lat / cellDeg),
+    Math.floor(lon / (cellDeg * 1.5)),
+  ];
   const grid = new Map<number, Unit[]>();
   for (const u of units) {
     const [y, x] = cellOf(u.lat, u.lon);
@@ -181,15 +186,15 @@ export function buildDutyAreas(ps: Pharmacy[]): RotaEntry[] {
   });
   const units: Unit[] = [];
   for (const [key, members] of [...towns].sort(([a], [b]) => (a < b ? -1 : 1))) {
-    const points = members.map((i) => [ps[i].latitude, ps[i].longitude] as Point);
-    const p = ps[members[0]];
+    const points = members.map((i) => [ps[i]!.latitude, ps[i]!.longitude] as Point);
+    const p = ps[members[0]!]!;
     const base = { key, province: p.province, land: islandOf(p.municipality, p.region), members };
     units.push(...split(unitOf(base, [...points, middle(points)]), ps, DAY_SPAN_KM, DAY_AREA_MAX));
   }
   const dayAreas = group(units, DAY_SPAN_KM, DAY_AREA_MAX);
   const dayUnits = dayAreas.map((g) =>
     unitOf(
-      { ...g[0], members: g.flatMap((u) => u.members) },
+      { ...g[0]!, members: g.flatMap((u) => u.members) },
       g.flatMap((u) => u.hull),
     ),
   );
@@ -206,8 +211,8 @@ export function buildDutyAreas(ps: Pharmacy[]): RotaEntry[] {
   }));
   const can = new Map<string, { day: boolean; night: boolean }>();
   const rotation = (i: number) => {
-    let r = can.get(ps[i].openingHours);
-    if (!r) can.set(ps[i].openingHours, (r = rotations(ps[i].openingHours)));
+    let r = can.get(ps[i]!.openingHours);
+    if (!r) can.set(ps[i]!.openingHours, (r = rotations(ps[i]!.openingHours)));
     return r;
   };
   const numbered = new Map<string, number>();
@@ -217,16 +222,16 @@ export function buildDutyAreas(ps: Pharmacy[]): RotaEntry[] {
     return `${province}-${kind}${String(n).padStart(3, '0')}`;
   };
   const assign = (members: number[], kind: 'day' | 'night') => {
-    const province = ps[members[0]].province;
+    const province = ps[members[0]!]!.province;
     const area = name(province, kind === 'day' ? 'G' : 'N');
     // A seasonal dispensary, or a pharmacy not yet open, cannot be counted on for a turn.
     const inTurn = members
-      .filter((i) => rotation(i)[kind] && !ps[i].seasonal && !ps[i].validFrom)
-      .sort((a, b) => (ps[a].id < ps[b].id ? -1 : 1));
-    for (const i of members) entries[i][kind === 'day' ? 'dayArea' : 'nightArea'] = area;
+      .filter((i) => rotation(i)[kind] && !ps[i]!.seasonal && !ps[i]!.validFrom)
+      .sort((a, b) => (ps[a]!.id < ps[b]!.id ? -1 : 1));
+    for (const i of members) entries[i]![kind === 'day' ? 'dayArea' : 'nightArea'] = area;
     inTurn.forEach((i, turn) => {
-      if (kind === 'day') Object.assign(entries[i], { dayTurn: turn, dayTurns: inTurn.length });
-      else Object.assign(entries[i], { nightTurn: turn, nightTurns: inTurn.length });
+      if (kind === 'day') Object.assign(entries[i]!, { dayTurn: turn, dayTurns: inTurn.length });
+      else Object.assign(entries[i]!, { nightTurn: turn, nightTurns: inTurn.length });
     });
   };
   for (const g of dayAreas)

@@ -13,7 +13,7 @@ describe('the coming Sunday or holiday', () => {
     ['a Saturday before a holiday that falls on Sunday', [2026, 10, 31], 'Ognissanti', '2026-11-01'],
     ['a Saturday before a Monday holiday names the Sunday first', [2027, 3, 27], 'Pasqua', '2027-03-28'],
     ['Christmas Eve, a Thursday, looks to Christmas', [2026, 12, 24], 'Natale', '2026-12-25'],
-  ])('%s', (_, [year, month, day], name, iso) => {
+  ] as const)('%s', (_, [year, month, day], name, iso) => {
     const f = comingFesta(dayNumber({ year, month, day }));
     expect(f.name).toBe(name);
     expect(

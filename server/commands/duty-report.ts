@@ -80,14 +80,14 @@ function farthest(
   const byLand = new Map<string, number[]>();
   dir.pharmacies.forEach((_, i) => {
     if (!open[i]) return;
-    let list = byLand.get(lands[i]);
-    if (!list) byLand.set(lands[i], (list = []));
+    let list = byLand.get(lands[i]!);
+    if (!list) byLand.set(lands[i]!, (list = []));
     list.push(i);
   });
   const indexes = new Map<string, { index: KDBush; ids: number[] }>();
   for (const [land, ids] of byLand) {
     const index = new KDBush(ids.length);
-    for (const i of ids) index.add(dir.pharmacies[i].longitude, dir.pharmacies[i].latitude);
+    for (const i of ids) index.add(dir.pharmacies[i]!.longitude, dir.pharmacies[i]!.latitude);
     index.finish();
     indexes.set(land, { index, ids });
   }
@@ -97,9 +97,9 @@ function farthest(
     const own = indexes.get(t.land) ?? indexes.get('mainland');
     let km = Infinity;
     if (own) {
-      const [hit] = around(own.index, t.lon, t.lat, 1) as number[];
+      const [hit] = around(own.index, t.lon, t.lat, 1);
       if (hit !== undefined) {
-        const p = dir.pharmacies[own.ids[hit]];
+        const p = dir.pharmacies[own.ids[hit]!]!;
         km = haversineKm(t.lat, t.lon, p.latitude, p.longitude);
       }
     }

@@ -47,7 +47,7 @@ const added: NewPharmacyReport[] = HOSTILE.map((name, i) => ({
   municipality: HOSTILE[(i + 1) % HOSTILE.length]!,
   address: HOSTILE[(i + 2) % HOSTILE.length]!,
   openingHours: HOSTILE[(i + 3) % HOSTILE.length]!,
-})) as NewPharmacyReport[];
+}));
 const csv = reportsCsv(hours, added);
 
 /**

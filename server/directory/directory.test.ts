@@ -40,14 +40,14 @@ describe('nearest pharmacies', () => {
           list.map((r) => `${r.pharmacy.id} ${r.km}`);
         const fast = dir.nearest(q);
         expect(rows(fast)).toEqual(rows(dir.nearestByScan(q)));
-        expect(fast.every((r, i) => r.km <= 50 && (i === 0 || fast[i - 1].km <= r.km))).toBe(true);
+        expect(fast.every((r, i) => r.km <= 50 && (i === 0 || fast[i - 1]!.km <= r.km))).toBe(true);
       }
     },
   );
 
   it('writes the results answer byte for byte as JSON.stringify would', () => {
     const rows = [0, 0.05, 0.5, 0.9, 3, 10.1, 12.05, 49.99, 123.4].map((km, i) => ({
-      ...dir.nearest({ ...ROME_Q, maxResults: 9 })[i],
+      ...dir.nearest({ ...ROME_Q, maxResults: 9 })[i]!,
       km,
     }));
     const expected = JSON.stringify({
@@ -84,7 +84,7 @@ describe('nearest pharmacies', () => {
 
   it('measures great-circle distance: Rome to Milan is about 477 km', () => {
     const milan = { lat: 45.4642, lon: 9.19 };
-    const d = new Directory([{ ...pharmacies[0], id: 'X', latitude: milan.lat, longitude: milan.lon }], []);
+    const d = new Directory([{ ...pharmacies[0]!, id: 'X', latitude: milan.lat, longitude: milan.lon }], []);
     expect(d.distanceTo('X', 41.9028, 12.4964)).toBeCloseTo(477, -1);
   });
 });

@@ -46,7 +46,7 @@ export const roundKm = (km: number) => Math.round(km * 100) / 100;
 const EARTH_KM = 6371; // the radius geokdbush's distance() uses, so that both rank alike
 const RAD = Math.PI / 180;
 const DENSITY_CELLS = [0.02, 0.1]; // degrees: a fine grid for towns, a coarse one for the countryside
-const unit = (lat: number, lon: number) => [
+const unit = (lat: number, lon: number): [number, number, number] => [
   Math.cos(lat * RAD) * Math.cos(lon * RAD),
   Math.cos(lat * RAD) * Math.sin(lon * RAD),
   Math.sin(lat * RAD),
@@ -56,15 +56,15 @@ function kthSmallest(a: Float64Array, n: number, k: number): number {
   let lo = 0;
   let hi = n - 1;
   while (lo < hi) {
-    const pivot = a[(lo + hi) >> 1];
+    const pivot = a[(lo + hi) >> 1]!;
     let i = lo;
     let j = hi;
     while (i <= j) {
-      while (a[i] < pivot) i++;
-      while (a[j] > pivot) j--;
+      while (a[i]! < pivot) i++;
+      while (a[j]! > pivot) j--;
       if (i <= j) {
-        const t = a[i];
-        a[i++] = a[j];
+        const t = a[i]!;
+        a[i++] = a[j]!;
         a[j--] = t;
       }
     }
@@ -72,7 +72,7 @@ function kthSmallest(a: Float64Array, n: number, k: number): number {
     else if (k >= i) lo = i;
     else break;
   }
-  return a[k];
+  return a[k]!;
 }
 
 const hav = (theta: number) => {
@@ -172,7 +172,7 @@ export class Directory {
     }));
     for (const r of rota) {
       const i = this.byId.get(r.pharmacyId);
-      if (i !== undefined) this.schedules[i].duty = r;
+      if (i !== undefined) this.schedules[i]!.duty = r;
     }
     this.imported = importedDuties(turns);
     // KDBush cannot be empty: an empty directory holds one point that every mask leaves out.
@@ -194,11 +194,11 @@ export class Directory {
     DENSITY_CELLS.forEach((size, g) => {
       for (const p of pharmacies) {
         const c = this.cell(p.latitude, p.longitude, size);
-        this.density[g].set(c, (this.density[g].get(c) ?? 0) + 1);
+        this.density[g]!.set(c, (this.density[g]!.get(c) ?? 0) + 1);
       }
     });
     this.stateKeys = pharmacies.map((p, i) => {
-      const d = this.schedules[i].duty;
+      const d = this.schedules[i]!.duty;
       const turns = d ? `${d.dayTurn}/${d.dayTurns}/${d.nightTurn}/${d.nightTurns}` : '';
       // A rota file makes each pharmacy's duty its own.
       const own = turns.length && this.imported !== noImportedDuties ? p.id : '';
@@ -223,11 +223,11 @@ export class Directory {
   get(id: string, at?: Date): { pharmacy: Pharmacy; schedule: Schedule } | undefined {
     const i = this.byId.get(id);
     if (i === undefined || (at && !this.served(i, moment(at).date.dayNumber))) return undefined;
-    return { pharmacy: this.pharmacies[i], schedule: this.schedules[i] };
+    return { pharmacy: this.pharmacies[i]!, schedule: this.schedules[i]! };
   }
 
   private served(i: number, day: number): boolean {
-    return this.startDay === undefined || this.startDay[i] <= day;
+    return this.startDay === undefined || this.startDay[i]! <= day;
   }
 
   /** Those served on the day, as a mask; undefined when every pharmacy is. */
@@ -306,7 +306,7 @@ export class Directory {
     const open = this.openNow(q.now);
     if (q.giorno !== 'covid') return open;
     return this.openCovidMasks.get(Math.floor(q.now.getTime() / 60_000), () =>
-      open.map((o, i) => o & this.covid[i]),
+      open.map((o, i) => o & this.covid[i]!),
     );
   }
 
@@ -317,11 +317,11 @@ export class Directory {
   /** A first guess at the radius holding `k` kept pharmacies, from the density around the point. */
   private guessRadiusKm(lat: number, lon: number, k: number, keptShare: number): number {
     for (let g = 0; g < DENSITY_CELLS.length; g++) {
-      const size = DENSITY_CELLS[g];
+      const size = DENSITY_CELLS[g]!;
       const c = this.cell(lat, lon, size);
       let count = 0;
       for (let dy = -100_000; dy <= 100_000; dy += 100_000) {
-        for (let dx = -1; dx <= 1; dx++) count += this.density[g].get(c + dy + dx) ?? 0;
+        for (let dx = -1; dx <= 1; dx++) count += this.density[g]!.get(c + dy + dx) ?? 0;
       }
       count *= keptShare;
       if (count < k / 4 && g < DENSITY_CELLS.length - 1) continue;
@@ -360,11 +360,11 @@ export class Directory {
       const { candH, candI, xyz } = this;
       let inside = 0;
       for (let c = 0; c < ids.length; c++) {
-        const i = ids[c];
+        const i = ids[c]!;
         if (keep[i] !== 1) continue;
-        const dx = xyz[3 * i] - qx;
-        const dy = xyz[3 * i + 1] - qy;
-        const dz = xyz[3 * i + 2] - qz;
+        const dx = xyz[3 * i]! - qx;
+        const dy = xyz[3 * i + 1]! - qy;
+        const dz = xyz[3 * i + 2]! - qz;
         const h = (dx * dx + dy * dy + dz * dz) / 4;
         if (h > maxH) continue;
         candH[inside] = h;
@@ -390,29 +390,29 @@ export class Directory {
     const { chosenI: ids, chosenH: h } = this;
     let n = 0;
     for (let c = 0; c < m; c++) {
-      if (candH[c] < limit) ids[n++] = candI[c];
+      if (candH[c]! < limit) ids[n++] = candI[c]!;
     }
     if (n < k) {
       // Pharmacies at the very same place (common in the Ministry's file) tie: the first ones win.
       const tied: number[] = [];
-      for (let c = 0; c < m; c++) if (candH[c] === limit) tied.push(candI[c]);
+      for (let c = 0; c < m; c++) if (candH[c] === limit) tied.push(candI[c]!);
       if (tied.length > k - n) tied.sort((a, b) => a - b);
-      for (let t = 0; n < k; t++) ids[n++] = tied[t];
+      for (let t = 0; n < k; t++) ids[n++] = tied[t]!;
     }
     // The exact haversine term, as geokdbush's distance() computes it, orders the chosen k.
     const cosQ = Math.cos(q.lat * RAD);
     const { cosLat, lat, lon } = this;
     for (let j = 0; j < k; j++) {
-      const i = ids[j];
-      h[j] = cosQ * cosLat[i] * hav((q.lon - lon[i]) * RAD) + hav((q.lat - lat[i]) * RAD);
+      const i = ids[j]!;
+      h[j] = cosQ * cosLat[i]! * hav((q.lon - lon[i]!) * RAD) + hav((q.lat - lat[i]!) * RAD);
     }
     for (let a = 1; a < k; a++) {
-      const hv = h[a];
-      const iv = ids[a];
+      const hv = h[a]!;
+      const iv = ids[a]!;
       let b = a - 1;
-      while (b >= 0 && (h[b] > hv || (h[b] === hv && ids[b] > iv))) {
-        h[b + 1] = h[b];
-        ids[b + 1] = ids[b];
+      while (b >= 0 && (h[b]! > hv || (h[b] === hv && ids[b]! > iv))) {
+        h[b + 1] = h[b]!;
+        ids[b + 1] = ids[b]!;
         b--;
       }
       h[b + 1] = hv;
@@ -420,11 +420,11 @@ export class Directory {
     }
     const out: Nearby[] = new Array(k);
     for (let j = 0; j < k; j++) {
-      const i = ids[j];
+      const i = ids[j]!;
       out[j] = {
         index: i,
-        pharmacy: this.pharmacies[i],
-        km: roundKm(2 * EARTH_KM * Math.asin(Math.sqrt(h[j]))),
+        pharmacy: this.pharmacies[i]!,
+        km: roundKm(2 * EARTH_KM * Math.asin(Math.sqrt(h[j]!))),
       };
     }
     return out;
@@ -435,7 +435,7 @@ export class Directory {
     let share = this.shares.get(mask);
     if (share === undefined) {
       let n = 0;
-      for (let i = 0; i < mask.length; i++) n += mask[i];
+      for (let i = 0; i < mask.length; i++) n += mask[i]!;
       share = n / mask.length;
       this.shares.set(mask, share);
     }
@@ -448,14 +448,14 @@ export class Directory {
     const found: { i: number; d: number }[] = [];
     for (let i = 0; i < this.pharmacies.length; i++) {
       if (!keep[i]) continue;
-      const p = this.pharmacies[i];
+      const p = this.pharmacies[i]!;
       const d = distance(q.lon, q.lat, p.longitude, p.latitude);
       if (d <= q.maxKm) found.push({ i, d });
     }
     found.sort((a, b) => a.d - b.d || a.i - b.i);
     return found
       .slice(0, q.maxResults)
-      .map(({ i, d }) => ({ index: i, pharmacy: this.pharmacies[i], km: roundKm(d) }));
+      .map(({ i, d }) => ({ index: i, pharmacy: this.pharmacies[i]!, km: roundKm(d) }));
   }
 
   // Answers are cut from a large slab, as Node's own pool does for small buffers: one allocation
@@ -481,10 +481,10 @@ export class Directory {
     const byKey = festa
       ? this.festaBytes.get(festa.date.dayNumber, () => new Map())
       : this.stateBytes.get(minute, () => new Map());
-    const key = this.stateKeys[i];
+    const key = this.stateKeys[i]!;
     let bytes = byKey.get(key);
     if (!bytes) {
-      const { Aperta, Stato } = this.stateMembers(this.pharmacies[i].id, now, festa);
+      const { Aperta, Stato } = this.stateMembers(this.pharmacies[i]!.id, now, festa);
       bytes = Buffer.from(`,"Aperta":${Aperta},"Stato":${JSON.stringify(Stato)}`);
       byKey.set(key, bytes);
     }
@@ -503,8 +503,8 @@ export class Directory {
     // Up to 12 bytes per distance ("dddddddd.dd" and the closing brace); the slack is cut off below.
     let size = RESULTS_HEAD.length + RESULTS_TAIL.length + rows.length * 13;
     for (let k = 0; k < rows.length; k++) {
-      const i = rows[k].index;
-      size += this.rowJson[i].length + states[k].length + this.pointJson[i].length;
+      const i = rows[k]!.index;
+      size += this.rowJson[i]!.length + states[k]!.length + this.pointJson[i]!.length;
     }
     // TypedArray.set and plain byte stores: Buffer's copy() and write() cost a native call each.
     const out = this.slab(size);
@@ -512,12 +512,12 @@ export class Directory {
     let at = RESULTS_HEAD.length;
     for (let k = 0; k < rows.length; k++) {
       if (k) out[at++] = 0x2c; // ,
-      const row = this.rowJson[rows[k].index];
+      const row = this.rowJson[rows[k]!.index]!;
       out.set(row, at);
-      at = writeKm(out, at + row.length, rows[k].km);
-      out.set(states[k], at);
-      at += states[k].length;
-      const point = this.pointJson[rows[k].index];
+      at = writeKm(out, at + row.length, rows[k]!.km);
+      out.set(states[k]!, at);
+      at += states[k]!.length;
+      const point = this.pointJson[rows[k]!.index]!;
       out.set(point, at);
       at += point.length;
       out[at++] = 0x7d; // }

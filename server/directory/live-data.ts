@@ -54,6 +54,7 @@ export class LiveData {
         do {
           this.again = false;
           await this.reloadIfChanged();
+          // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- set anew by a change told during the reload
         } while (this.again);
         this.lastFailure = '';
       } catch (err) {

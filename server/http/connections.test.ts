@@ -212,6 +212,7 @@ describe('slow and idle clients', () => {
   let app: FastifyInstance;
   afterEach(async () => {
     hangUp();
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- unset when a test failed before building it
     await app?.close();
   });
 
@@ -313,6 +314,7 @@ describe('back-pressure', () => {
   let app: FastifyInstance;
   afterEach(async () => {
     hangUp();
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- unset when a test failed before building it
     await app?.close();
   });
 
@@ -377,6 +379,7 @@ describe('a fair share of connections', () => {
   let app: FastifyInstance;
   afterEach(async () => {
     hangUp();
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- unset when a test failed before building it
     await app?.close();
   });
 
@@ -384,7 +387,10 @@ describe('a fair share of connections', () => {
     app = await testApp({ maxConnectionsPerClient: 3 });
     const port = await listening(app);
     const held = [1, 2, 3].map(() => open(port, undefined, '127.0.0.2'));
-    await until('three held', () => app.server.connections === undefined || true);
+    await until(
+      'three held',
+      () => new Promise<boolean>((r) => app.server.getConnections((err, n) => r(!err && n >= 3))),
+    );
     await new Promise((r) => setTimeout(r, 100));
     const over = open(port, FESTA, '127.0.0.2');
     await within(2000, 'the fourth closed', over.closed);

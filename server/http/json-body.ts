@@ -73,7 +73,8 @@ export function strictJsonBodies(app: FastifyInstance): void {
       done(new BadRequest('Richiesta non valida: il testo non è in UTF-8'), undefined);
       return;
     }
-    parse(req, text, (err, value) => {
+    // The default parser is the callback kind: it answers through `done`, never by a promise.
+    void parse(req, text, (err, value) => {
       if (err) done(err, undefined);
       else if (!wellFormed(value))
         done(new BadRequest('Richiesta non valida: il testo contiene caratteri non validi'), undefined);

@@ -51,7 +51,7 @@ it('workers share the port and one report allowance, a killed one is replaced, a
     const codes = [];
     for (let i = 0; i < 4; i++) codes.push(await reportAlone(service.root));
     expect(codes).toEqual([200, 200, 429, 429]);
-    process.kill(first[0], 'SIGKILL');
+    process.kill(first[0]!, 'SIGKILL');
     await workers(3);
     // Every connection is answered: by the surviving worker or by the new one.
     for (let i = 0; i < 6; i++) {

@@ -38,7 +38,8 @@ export function supervise(n: number, log: (msg: string) => void, graceMs = 10_00
     });
   };
 
-  cluster.on('exit', (w, code, signal) => {
+  // Node passes a null signal for a worker that exited by itself, whatever its types say.
+  cluster.on('exit', (w, code: number | null, signal: string | null) => {
     const lived = Date.now() - (startedAt.get(w) ?? 0);
     startedAt.delete(w);
     if (stopping) return;

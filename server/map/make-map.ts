@@ -110,7 +110,7 @@ export function buildArchive(maxZoom = MAX_ZOOM, onTile?: (done: number, total: 
     onTile?.(i + 1, coords.length);
     // A tile of open sea stays out: the map's background is the sea.
     if (Object.keys(parts).length === 0) return;
-    const data = fromGeojsonVt(parts as Parameters<typeof fromGeojsonVt>[0], { version: 2, extent: EXTENT });
+    const data = fromGeojsonVt(parts, { version: 2, extent: EXTENT });
     tiles.push({ z, x, y, data: gzip(data) });
   });
   return writePmtiles(tiles, {

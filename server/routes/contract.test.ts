@@ -4,6 +4,7 @@ import { ENDPOINT_FILES, ENDPOINTS, SERVICE_PATH } from '../../protocol/contract
 import { post, ROME, testApp } from '../testing/test-support.ts';
 
 let app: FastifyInstance;
+// eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- unset when a test failed before building it
 afterEach(async () => app?.close());
 
 describe('the service and its contract', () => {

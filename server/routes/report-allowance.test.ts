@@ -4,6 +4,7 @@ import { MemoryAllowance } from './report-allowance.ts';
 import { post, romeData, testApp } from '../testing/test-support.ts';
 
 let app: FastifyInstance;
+// eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- unset when a test failed before building it
 afterEach(async () => app?.close());
 
 const known = () => romeData().pharmacies[0]!.id;

@@ -7,7 +7,8 @@ import { defaultData } from '../testing/test-support.ts';
 // Checked against Natural Earth's outline itself, not the grid the generator places points with.
 const edges = italyOutline()
   .coordinates.flat()
-  .flatMap((ring) => ring.slice(1).map((p, i) => [ring[i], p] as const));
+  .flatMap((ring) => ring.slice(1).map((p, i) => [ring[i]!, p] as [Point, Point]));
+type Point = [lon: number, lat: number];
 
 // Edges by tenth of a degree of latitude: a ray along a parallel meets only the edges of its band.
 const bands = new Map<number, typeof edges>();

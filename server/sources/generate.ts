@@ -54,13 +54,13 @@ const TOWN = 10_000;
 const CITY = 100_000;
 
 function pick<T>(rand: () => number, list: readonly T[]): T {
-  return list[Math.floor(rand() * list.length)];
+  return list[Math.floor(rand() * list.length)]!;
 }
 
 function pickHours(rand: () => number, population: number, n: number): string {
   const mix = population >= CITY ? cityMix : population >= TOWN ? townMix : weekdayMix;
   let x = rand() * mix.reduce((s, [w]) => s + w, 0);
-  let hours = mix[0][1];
+  let hours = mix[0]![1];
   for (const [w, h] of mix) {
     if ((x -= w) < 0) {
       hours = h;
@@ -138,7 +138,7 @@ function placeAround(rand: () => number, lat: number, lon: number, sigmaKm: numb
         [i, ring],
         [-ring, i],
         [ring, i],
-      ]) {
+      ] as const) {
         const p: [number, number] = [lat + dy * 0.003, lon + dx * 0.004];
         if (inItaly(p[0], p[1])) return p;
       }
@@ -157,10 +157,10 @@ function postcodeFor(
   seatLat: number,
   seatLon: number,
 ): string {
-  if (postcodes.length === 1) return postcodes[0];
+  if (postcodes.length === 1) return postcodes[0]!;
   const angle = Math.atan2(lat - seatLat, (lon - seatLon) * Math.cos((seatLat * Math.PI) / 180));
   const sector = Math.floor(((angle + Math.PI) / (2 * Math.PI)) * postcodes.length) % postcodes.length;
-  return [...postcodes].sort()[sector];
+  return [...postcodes].sort()[sector]!;
 }
 
 export function loadSeed(): SeedRow[] {

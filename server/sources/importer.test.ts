@@ -51,7 +51,7 @@ describe('the Ministry of Health file', () => {
     expect(report).toMatchObject({ encoding: 'windows-1252', imported: 2, outsideItaly: 1, malformed: 0 });
     expect(pharmacies.map((p) => p.municipality)).toEqual(['Città di Castello', 'Assisi']);
     expect(pharmacies[0]).toMatchObject({ latitude: 43.4572, longitude: 12.2397, postcode: '06012' });
-    expect(pharmacies[1].address).toBe('Via XX Settembre 8');
+    expect(pharmacies[1]!.address).toBe('Via XX Settembre 8');
     expect(rota.map((r) => r.pharmacyId).sort()).toEqual(['9001', '9002']);
   });
 
@@ -64,7 +64,7 @@ describe('the Ministry of Health file', () => {
     const good = parseMinistryFile(fixture('FRM_FARMA_5_20240101.csv'));
     store.replacePharmacies(good.pharmacies, good.rota);
     const legacy = parseMinistryFile(fixture('FRM_FARMA_5_20150101.csv'));
-    const clash = [...legacy.pharmacies, legacy.pharmacies[0]]; // a repeated id violates the primary key
+    const clash = [...legacy.pharmacies, legacy.pharmacies[0]!]; // a repeated id violates the primary key
     expect(() => store.replacePharmacies(clash, legacy.rota)).toThrow();
     expect(store.allPharmacies().map((p) => p.id)).toEqual(['12001', '12005', '12006', '12007']);
     expect(store.rota()).toHaveLength(4);

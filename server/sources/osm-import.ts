@@ -83,9 +83,9 @@ function geometryCentre(g: unknown): [number, number] | undefined {
       return centre(c);
     case 'Polygon':
     case 'MultiLineString':
-      return centre((c[0] as unknown[]) ?? []);
+      return centre((c[0] as unknown[] | undefined) ?? []);
     case 'MultiPolygon':
-      return centre(((c[0] as unknown[])?.[0] as unknown[]) ?? []);
+      return centre(((c[0] as unknown[] | undefined)?.[0] as unknown[] | undefined) ?? []);
     default:
       return undefined;
   }
@@ -199,7 +199,7 @@ function splitNumbers(raw: string): string[] {
   const out: string[] = [];
   for (const part of raw.split(/[;,](?!\s*(?:int|interno|est|ext|x)\b)/i)) {
     const pieces = part.split('/');
-    let current = pieces[0];
+    let current = pieces[0]!;
     for (const piece of pieces.slice(1)) {
       const whole = (t: string) => t.replace(/\D/g, '').length >= MIN_PHONE_DIGITS;
       if (whole(current) && whole(piece)) {
@@ -295,9 +295,7 @@ export function matchOsm(
       report.skipped++;
       continue;
     }
-    const near = pharmacies.length
-      ? (around(index, item.lon, item.lat, 10, MATCH_METRES / 1000) as number[])
-      : [];
+    const near = pharmacies.length ? around(index, item.lon, item.lat, 10, MATCH_METRES / 1000) : [];
     if (near.length === 0) {
       report.unmatched++;
       problem(`${item.ref}: no stored pharmacy within ${MATCH_METRES} m`);
@@ -305,13 +303,13 @@ export function matchOsm(
     }
     const name = item.tags.name ?? '';
     // around() lists the nearest first, so among equal names the nearest wins.
-    let best = near[0];
-    let bestLikeness = name ? nameLikeness(name, pharmacies[best].name) : 0;
+    let best = near[0]!;
+    let bestLikeness = name ? nameLikeness(name, pharmacies[best]!.name) : 0;
     for (const i of near.slice(1)) {
-      const l = name ? nameLikeness(name, pharmacies[i].name) : 0;
+      const l = name ? nameLikeness(name, pharmacies[i]!.name) : 0;
       if (l > bestLikeness) [best, bestLikeness] = [i, l];
     }
-    const update: OsmUpdate = { pharmacyId: pharmacies[best].id, ref: item.ref };
+    const update: OsmUpdate = { pharmacyId: pharmacies[best]!.id, ref: item.ref };
     const hours = (item.tags.opening_hours ?? '').trim();
     if (hours) {
       if (isValidHours(hours)) {
@@ -347,7 +345,7 @@ export function matchOsm(
     }
     const score =
       bestLikeness * 1000 -
-      distance(item.lon, item.lat, pharmacies[best].longitude, pharmacies[best].latitude);
+      distance(item.lon, item.lat, pharmacies[best]!.longitude, pharmacies[best]!.latitude);
     const prev = claims.get(best);
     if (prev) report.duplicates++;
     if (!prev || score > prev.score) claims.set(best, { score, update });

@@ -29,7 +29,7 @@ function isoDate(v: string): string | undefined {
 
 const time = (v: string) => {
   const m = /^(\d{1,2})[:.](\d{2})$/.exec(v.trim());
-  return m && Number(m[1]) <= 23 && Number(m[2]) <= 59 ? `${m[1].padStart(2, '0')}:${m[2]}` : undefined;
+  return m && Number(m[1]) <= 23 && Number(m[2]) <= 59 ? `${m[1]!.padStart(2, '0')}:${m[2]}` : undefined;
 };
 
 export function parseTurni(text: string, pharmacies: Pharmacy[]): { turns: DutyTurn[]; report: TurniReport } {

@@ -39,7 +39,7 @@ const results = (r: ServiceProcess) =>
     giorno: 'normali',
   });
 const probabile = async (r: ServiceProcess) =>
-  ((await r.call('probabile.cfm', { lid: '1' })).json.result as { VFValore: number }[])[1].VFValore;
+  ((await r.call('probabile.cfm', { lid: '1' })).json.result as { VFValore: number }[])[1]!.VFValore;
 
 it('three replicas: no acknowledged report lost or doubled when one is killed, switches everywhere within a second, back after the database', async () => {
   const db = await freshStore();
@@ -68,7 +68,7 @@ it('three replicas: no acknowledged report lost or doubled when one is killed, s
       const to = i % 3;
       if (i === 150) killed = replicas[1].kill('SIGKILL');
       try {
-        const res = await report(replicas[to], name);
+        const res = await report(replicas[to]!, name);
         if (res.status === 200 && res.json.success === true) acknowledged.push(name);
         else if (to !== 1) refusedByLive.push(name);
       } catch {

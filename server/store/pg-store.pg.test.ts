@@ -15,8 +15,8 @@ it('processes starting at once on an empty database migrate it and fill it once'
   for (const s of stores) cleanup.push(() => s.close());
   const filled = await Promise.all(stores.map((s) => s.fillIfEmpty(romeData)));
   expect(filled.filter(Boolean)).toHaveLength(1);
-  expect(await stores[0].pharmacyCount()).toBe(romeData().pharmacies.length);
-  const applied = await stores[0].pool.query(
+  expect(await stores[0]!.pharmacyCount()).toBe(romeData().pharmacies.length);
+  const applied = await stores[0]!.pool.query(
     'SELECT version, count(*)::int AS n FROM schema_migrations GROUP BY version',
   );
   expect(applied.rows.length).toBeGreaterThan(0);
@@ -24,7 +24,7 @@ it('processes starting at once on an empty database migrate it and fill it once'
   // Opening again later applies nothing and changes nothing.
   const again = await PgStore.open(db.settings.databaseUrl!);
   cleanup.push(() => again.close());
-  expect(await again.dataVersion()).toBe(await stores[0].dataVersion());
+  expect(await again.dataVersion()).toBe(await stores[0]!.dataVersion());
 });
 
 it('keeps the old pharmacies whole when an import fails half-way', async () => {
@@ -33,7 +33,7 @@ it('keeps the old pharmacies whole when an import fails half-way', async () => {
   const store = await PgStore.open(db.settings.databaseUrl!);
   cleanup.push(() => store.close());
   await store.fillIfEmpty(romeData);
-  const [p] = romeData().pharmacies;
+  const p = romeData().pharmacies[0]!;
   // The rota names a pharmacy that is not there: the second statement fails.
   await expect(store.replacePharmacies([p], [testTurns('nessuna', {})])).rejects.toThrow();
   expect(await store.pharmacyCount()).toBe(romeData().pharmacies.length);

@@ -184,7 +184,7 @@ export class PgStore implements Store {
   }
 
   async pharmacyCount(): Promise<number> {
-    return (await this.query<{ n: number }>('SELECT count(*)::integer AS n FROM pharmacies')).rows[0].n;
+    return (await this.query<{ n: number }>('SELECT count(*)::integer AS n FROM pharmacies')).rows[0]!.n;
   }
 
   async allPharmacies(): Promise<Pharmacy[]> {
@@ -486,11 +486,11 @@ export class PgStore implements Store {
   }
 
   async dataVersion(): Promise<number> {
-    return Number((await this.query('SELECT n FROM data_version')).rows[0].n);
+    return Number((await this.query('SELECT n FROM data_version')).rows[0]!.n);
   }
 
   async pharmaciesVersion(): Promise<number> {
-    return Number((await this.query('SELECT pharmacies FROM data_version')).rows[0].pharmacies);
+    return Number((await this.query('SELECT pharmacies FROM data_version')).rows[0]!.pharmacies);
   }
 
   private allowanceCalls = 0;
@@ -512,7 +512,7 @@ export class PgStore implements Store {
        RETURNING hits, greatest(0, ceil(extract(epoch FROM a.expires_at - clock_timestamp()) * 1000))::integer AS ttl`,
       [key, windowMs],
     );
-    return { current: res.rows[0].hits, ttl: res.rows[0].ttl };
+    return { current: res.rows[0]!.hits, ttl: res.rows[0]!.ttl };
   }
 
   /**

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, expect, inject, it, vi } from 'vitest';
 import { buildApp } from '../app.ts';
+import type { Pharmacy } from '../domain.ts';
 import { PgStore } from './pg-store.ts';
 import { tcpProxy } from '../testing/test-proxy.ts';
 import { freshStore, post, romeData, ROME, SUNDAY } from '../testing/test-support.ts';
@@ -58,7 +59,7 @@ it('every replica follows a switch and an import made elsewhere, told by the dat
   for (const app of apps) await within(3000, async () => (await probabile(app)) === 9);
 
   // An import that leaves out one pharmacy: no replica knows it any longer.
-  const [gone, ...kept] = romeData().pharmacies;
+  const [gone, ...kept] = romeData().pharmacies as [Pharmacy, ...Pharmacy[]];
   await admin.replacePharmacies(
     kept,
     romeData().rota.filter((r) => r.pharmacyId !== gone.id),
@@ -74,9 +75,10 @@ it('every replica follows a switch and an import made elsewhere, told by the dat
 
 it('a report answered by one replica is stored, and the allowance is counted across replicas', async () => {
   const { apps, admin } = await replicas(2, { reportRateMax: 3 });
-  const id = romeData().pharmacies[0].id;
+  const id = romeData().pharmacies[0]!.id;
   const codes = [];
-  for (const app of [apps[0], apps[1], apps[0], apps[1]]) codes.push((await report(app, id)).statusCode);
+  const [a, b] = apps as [FastifyInstance, FastifyInstance];
+  for (const app of [a, b, a, b]) codes.push((await report(app, id)).statusCode);
   expect(codes).toEqual([200, 200, 200, 429]);
   expect(await admin.hoursReports()).toHaveLength(3);
 });
@@ -89,8 +91,8 @@ it('without its database a replica answers from memory, refuses reports as a fai
   const proxy = await tcpProxy({ host: target.hostname, port: Number(target.port) });
   cleanup.push(() => proxy.close());
   const { apps, admin } = await replicas(1, { url: (url) => proxy.via(url) });
-  const [app] = apps;
-  const id = romeData().pharmacies[0].id;
+  const [app] = apps as [FastifyInstance];
+  const id = romeData().pharmacies[0]!.id;
   expect((await report(app, id, 'prima')).statusCode).toBe(200);
 
   proxy.cut();

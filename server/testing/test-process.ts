@@ -21,15 +21,15 @@ export async function startService(env: Record<string, string>): Promise<Service
   });
   let out = '';
   let err = '';
-  child.stderr!.on('data', (b: Buffer) => {
+  child.stderr.on('data', (b: Buffer) => {
     err += b;
     process.stderr.write(b);
   });
   const root = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (b: Buffer) => {
+    child.stdout.on('data', (b: Buffer) => {
       out += b;
       const m = /Open (http:\/\/\S+\/)/.exec(out);
-      if (m) resolve(m[1]);
+      if (m) resolve(m[1]!);
     });
     child.once('exit', (code) => reject(new Error(`service exited with ${code}: ${out}`)));
   });

@@ -26,7 +26,7 @@ export function inItaly(lat: number, lon: number): boolean {
   const c = Math.floor((lon - GRID.west) / GRID.step);
   const row = load().italy[r];
   if (!row || c < 0) return false;
-  for (let i = 0; i < row.length; i += 2) if (c >= row[i] && c < row[i + 1]) return true;
+  for (let i = 0; i < row.length; i += 2) if (c >= row[i]! && c < row[i + 1]!) return true;
   return false;
 }
 

@@ -23,8 +23,8 @@ function rasterise(shape: Ring[]): number[][] {
   const edges: [number, number, number, number][] = [];
   for (const ring of shape)
     for (let i = 0; i < ring.length - 1; i++) {
-      const [x1, y1] = ring[i];
-      const [x2, y2] = ring[i + 1];
+      const [x1, y1] = ring[i]!;
+      const [x2, y2] = ring[i + 1]!;
       if (y1 === y2) continue;
       if (Math.max(y1, y2) < GRID.south || Math.min(y1, y2) > GRID.south + GRID.rows * GRID.step) continue;
       edges.push([x1, y1, x2, y2]);
@@ -38,8 +38,8 @@ function rasterise(shape: Ring[]): number[][] {
     xs.sort((a, b) => a - b);
     const runs: number[] = [];
     for (let i = 0; i + 1 < xs.length; i += 2) {
-      const from = Math.max(0, Math.ceil((xs[i] - GRID.west) / GRID.step - 0.5));
-      const to = Math.min(GRID.cols, Math.floor((xs[i + 1] - GRID.west) / GRID.step - 0.5) + 1);
+      const from = Math.max(0, Math.ceil((xs[i]! - GRID.west) / GRID.step - 0.5));
+      const to = Math.min(GRID.cols, Math.floor((xs[i + 1]! - GRID.west) / GRID.step - 0.5) + 1);
       if (to > from) runs.push(from, to);
     }
     out.push(runs);
@@ -50,7 +50,7 @@ function rasterise(shape: Ring[]): number[][] {
 const cellOf = (runs: number[][], r: number, c: number) => {
   const row = runs[r];
   if (!row) return false;
-  for (let i = 0; i < row.length; i += 2) if (c >= row[i] && c < row[i + 1]) return true;
+  for (let i = 0; i < row.length; i += 2) if (c >= row[i]! && c < row[i + 1]!) return true;
   return false;
 };
 
@@ -85,5 +85,5 @@ writeFileSync(
     out.italy.map((r) => JSON.stringify(r)).join(',\n') +
     '\n]}\n',
 );
-const cells = inItaly.reduce((s, r) => s + r.reduce((t, v, i) => t + (i % 2 ? v - r[i - 1] : 0), 0), 0);
+const cells = inItaly.reduce((s, r) => s + r.reduce((t, v, i) => t + (i % 2 ? v - r[i - 1]! : 0), 0), 0);
 console.log(`${path}: ${cells} cells of Italy, ${coastal.length} coastal municipalities of ${seed.length}`);

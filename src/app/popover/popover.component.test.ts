@@ -38,7 +38,7 @@ describe('PopoverComponent form', () => {
     expect(area.getAttribute('label')).toBe('Segnalaci i nuovi orari');
     expect(area.getAttribute('label-placement')).toBe('floating');
     expect(area.getAttribute('placeholder')).toBe('Inserisci gli orari qui...');
-    expect(view.querySelector('ion-button h6')!.textContent!.trim()).toBe('Invia Nuovo Orario');
+    expect(view.querySelector('ion-button h6')!.textContent.trim()).toBe('Invia Nuovo Orario');
   });
 
   it.each<[string, string[], string]>([

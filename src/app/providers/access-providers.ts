@@ -131,7 +131,8 @@ export function shown(value: unknown): string {
 
 function describe(value: unknown): string {
   if (value === undefined) return 'missing';
-  const text = JSON.stringify(value) ?? String(value);
+  // Undefined for what JSON cannot write, whatever its types say.
+  const text = (JSON.stringify(value) as string | undefined) ?? String(value);
   return text.length > 60 ? `${text.slice(0, 60)}...` : text;
 }
 

@@ -72,8 +72,10 @@ export class IonicOverlays implements Overlays {
           spinner: 'crescent',
         });
         // Created but never presented: it would stay in the document for good.
+        // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- dismiss() may have run meanwhile
         if (dismissed) return element.remove();
         await element.present();
+        // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- or while it was presented
         if (dismissed) await element.dismiss().then(() => this.#refocusAlert());
       })
       .catch((error: unknown) => this.log('Wait indicator failed:', error));
@@ -145,7 +147,7 @@ export class IonicOverlays implements Overlays {
     const host = document.createElement('div');
     host.className = 'popover-content';
     const opener = event?.target instanceof Element ? event.target.closest('ion-button, button') : null;
-    const label = opener?.textContent?.replace(/\s+/g, ' ').trim();
+    const label = opener?.textContent.replace(/\s+/g, ' ').trim();
     let popover: HTMLIonPopoverElement | undefined;
     let closed = false;
     let detach: () => void = () => undefined;
@@ -178,6 +180,7 @@ export class IonicOverlays implements Overlays {
           render(null, host);
         });
         await popover.present();
+        // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- closed by onDidDismiss meanwhile
         if (!closed) stopFitting = keepPopoverInView(popover);
       })
       .catch((error: unknown) => this.log('Popover failed:', error));

@@ -197,7 +197,7 @@ describe('DomStackHost', () => {
       );
       await host.push(menu);
       // A tap on the control drawn at build time, where there is one, is not lost either.
-      button()?.click();
+      menu.element.querySelector('button')?.click();
       await settle();
       await vi.waitFor(() => expect(menu.element.textContent).toBe('taps: 0'));
       expect(counter.taps).toBe(markup ? 0 : 1);

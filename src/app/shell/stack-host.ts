@@ -108,7 +108,7 @@ export class ElementPage implements HostPage {
 function pathTo(root: Element, target: Element): number[] | undefined {
   const path: number[] = [];
   for (let node: Element | null = target; node !== root; node = node.parentElement) {
-    if (!node?.parentElement) return undefined;
+    if (!node.parentElement) return undefined;
     path.unshift(Array.prototype.indexOf.call(node.parentElement.children, node));
   }
   return path;

@@ -181,11 +181,13 @@ export class StackNavigator implements ScreenNavigator {
   async #create(address: string, route: Route, params: RouteParams): Promise<Entry> {
     const ScreenType = await route.load!();
     const { ui, host, services } = this.#options;
-    let screen!: Screen;
+    // Stays unset if the loop did not run the callback.
+    let made = undefined as Screen | undefined;
     ui.run(() => {
-      screen = new ScreenType(services(), params);
+      made = new ScreenType(services(), params);
     });
-    if (!screen) throw new Error(`Screen for "${address}" could not be created`);
+    if (!made) throw new Error(`Screen for "${address}" could not be created`);
+    const screen = made;
     const entry = { address, screen, page: host.createPage(screen) };
     ui.run(() => screen.onCreate?.());
     return entry;

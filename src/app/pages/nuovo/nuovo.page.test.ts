@@ -168,7 +168,7 @@ describe('NuovoPage', () => {
       const { page } = enteredForm();
       page.disabledButton = disabledButton;
       const button = (await renderToElement(page.render())).querySelector('ion-button[expand="block"]')!;
-      expect(button.textContent!.trim()).toBe('Invia Segnalazione');
+      expect(button.textContent.trim()).toBe('Invia Segnalazione');
       expect(button.hasAttribute('disabled')).toBe(disabled);
     });
 

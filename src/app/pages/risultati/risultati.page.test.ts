@@ -186,7 +186,7 @@ describe('RisultatiPage when loads overlap or go wrong', () => {
 
 describe('RisultatiPage view', () => {
   function titles(host: HTMLElement): string[] {
-    return [...host.querySelectorAll('.risultati-title')].map((t) => t.textContent!.trim());
+    return [...host.querySelectorAll('.risultati-title')].map((t) => t.textContent.trim());
   }
 
   it.each([
@@ -323,7 +323,7 @@ describe('RisultatiPage town search, when the list cannot be had by position', (
     field.dispatchEvent(new Event('input'));
   }
   const suggestions = (host: HTMLElement) =>
-    [...host.querySelectorAll('.risultati-suggerimento')].map((b) => b.textContent!.trim());
+    [...host.querySelectorAll('.risultati-suggerimento')].map((b) => b.textContent.trim());
 
   function refused(giorno = 'normali') {
     const opened = open(giorno);

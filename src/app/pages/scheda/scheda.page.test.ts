@@ -12,7 +12,7 @@ function created(id = 'FI-0042/b'): { world: FakeWorld; page: SchedaPage } {
 }
 
 function texts(root: ParentNode, selector: string): string[] {
-  return [...root.querySelectorAll(selector)].map((e) => e.textContent!.replace(/\s+/g, ' ').trim());
+  return [...root.querySelectorAll(selector)].map((e) => e.textContent.replace(/\s+/g, ' ').trim());
 }
 
 describe('SchedaPage requests', () => {

@@ -56,7 +56,8 @@ export class WebAdService implements AdService {
     }
     this.#interstitialReady = false;
     this.log('Showing the stand-in interstitial');
-    const previousFocus = this.doc.activeElement as HTMLElement | null;
+    // Whatever held the focus: not every element (an SVG or MathML one) can take it back.
+    const previousFocus = this.doc.activeElement;
     const overlay = this.doc.createElement('div');
     overlay.className = 'ad-standin-interstitial';
     overlay.setAttribute('role', 'dialog');
@@ -69,7 +70,9 @@ export class WebAdService implements AdService {
     close.textContent = 'Chiudi annuncio';
     close.addEventListener('click', () => {
       overlay.remove();
-      previousFocus?.focus?.();
+      if (previousFocus && 'focus' in previousFocus && typeof previousFocus.focus === 'function') {
+        previousFocus.focus();
+      }
     });
     overlay.append(label, close);
     this.doc.body.append(overlay);

@@ -7,7 +7,8 @@ export class WebPositionService implements PositionService {
     private readonly ui: UiLoop,
     // Asked for at the first use: the browser sets the service up on the first read, which the
     // start of the app need not pay for.
-    private readonly geolocationOf: () => Geolocation | undefined = () => globalThis.navigator?.geolocation,
+    private readonly geolocationOf: () => Geolocation | undefined = () =>
+      (globalThis as { navigator?: Navigator }).navigator?.geolocation,
   ) {}
 
   currentPosition(
