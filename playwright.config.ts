@@ -51,6 +51,8 @@ export default defineConfig({
         VELMARO_DB: `var/e2e-${port}.sqlite`,
         VELMARO_STATIC: `var/dist-${port}`,
         VELMARO_NOW: '2026-12-27T10:00:00+01:00',
+        // Every browser of every test worker comes from this one loopback address: not one client.
+        VELMARO_MAX_CONNECTIONS_PER_CLIENT: '100000',
       },
     },
     {
