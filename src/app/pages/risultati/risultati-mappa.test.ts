@@ -37,7 +37,7 @@ function loaded(giorno = 'normali') {
 }
 
 const button = (host: HTMLElement, name: string) =>
-  [...host.querySelectorAll('button')].find((b) => b.textContent?.trim() === name);
+  [...host.querySelectorAll('button')].find((b) => b.textContent.trim() === name);
 
 async function openMap(world: FakeWorld, page: RisultatiPage, host: HTMLElement) {
   step(world, () => button(host, 'Mappa')!.click());

@@ -100,7 +100,7 @@ function attributionOf(style: StyleSpecification): string {
   for (const source of Object.values(style.sources)) {
     const html = (source as { attribution?: unknown }).attribution;
     if (typeof html !== 'string') continue;
-    const text = new DOMParser().parseFromString(html, 'text/html').body.textContent?.trim();
+    const text = new DOMParser().parseFromString(html, 'text/html').body.textContent.trim();
     if (text) credits.add(text);
   }
   return [...credits].join(' · ');
