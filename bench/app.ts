@@ -178,6 +178,81 @@ export async function timeToMenu(browser: Browser, url: string) {
   return { ms, liveMs, heapKb: heap.usedSize / 1024 };
 }
 
+/**
+ * The results' map, opened as a user would: the nearby list, then "Mappa", with the CPU four times
+ * slower. The list's own time from the tap to its rows drawn is the baseline of the same run; the
+ * map's is from the tap on "Mappa" to its pins drawn over a finished base map. Bytes are those that
+ * came after that tap: the map's code and styles (gzip, as the other figures) and its tiles, style
+ * and face as they travelled.
+ */
+export async function mapOpen(browser: Browser, url: string) {
+  const context = await browser.newContext({
+    ...MOBILE,
+    geolocation: { latitude: 41.9027835, longitude: 12.4963655 },
+    permissions: ['geolocation'],
+  });
+  const page = await context.newPage();
+  const cdp: CDPSession = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  // The menu's ad draw never hits, with values that still differ (the map tells its messages apart
+  // by random ids). A string: see timeToMenu.
+  await page.addInitScript(`(() => {
+    let seed = 42;
+    Math.random = () => ((seed = (seed * 48271) % 2147483647) / 2147483647) * 0.2;
+    document.addEventListener('click', () => { window.__tapAt = performance.now(); }, true);
+    const look = () => {
+      if (window.__tapAt !== undefined) {
+        if (window.__listAt === undefined && document.querySelectorAll('.risultati-row').length >= 3)
+          window.__listAt = performance.now();
+        if (window.__mapAt === undefined && document.querySelector('[data-disegnata]'))
+          window.__mapAt = performance.now();
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })()`);
+  await page.goto(url);
+  await menuShown(page);
+  await page.waitForLoadState('networkidle');
+  await page.locator('.home-screen').getByRole('button', { name: 'Farmacie Vicine' }).click();
+  await page.waitForFunction(
+    () => (window as unknown as { __listAt?: number }).__listAt !== undefined,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  const listMs = await page.evaluate(() => {
+    const w = window as unknown as { __listAt: number; __tapAt: number };
+    return w.__listAt - w.__tapAt;
+  });
+  await page.waitForLoadState('networkidle');
+  const after: { type: string; url: string; body: Promise<Buffer | undefined> }[] = [];
+  page.on('response', (r) =>
+    after.push({ type: r.request().resourceType(), url: r.url(), body: r.body().catch(() => undefined) }),
+  );
+  await page.getByRole('button', { name: 'Mappa' }).click();
+  await page.waitForFunction(() => (window as unknown as { __mapAt?: number }).__mapAt !== undefined, null, {
+    timeout: 120_000,
+  });
+  const mapMs = await page.evaluate(() => {
+    const w = window as unknown as { __mapAt: number; __tapAt: number };
+    return w.__mapAt - w.__tapAt;
+  });
+  let codeGzip = 0;
+  let tiles = 0;
+  let other = 0;
+  for (const r of after) {
+    const body = await r.body;
+    if (!body) continue;
+    if (/\.(m?js|css)$/.test(new URL(r.url).pathname)) codeGzip += gzipSync(body).length;
+    else if (r.url.endsWith('.pmtiles')) tiles += body.length;
+    else if (!r.url.includes('/Velmaro/db/')) other += body.length;
+  }
+  await context.close();
+  return { listMs, mapMs, codeGzip, tiles, other, requests: after.length };
+}
+
 export async function lighthouseRun(url: string) {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
@@ -286,6 +361,7 @@ export async function benchApp(): Promise<Record<string, unknown>> {
   const lh: Awaited<ReturnType<typeof lighthouseRun>>[] = [];
   const lhFloor: Awaited<ReturnType<typeof lighthouseRun>>[] = [];
   const lhFloorFont: Awaited<ReturnType<typeof lighthouseRun>>[] = [];
+  const maps: Awaited<ReturnType<typeof mapOpen>>[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
       loads.push(await firstLoad(browser, appUrl, true));
@@ -303,6 +379,7 @@ export async function benchApp(): Promise<Record<string, unknown>> {
         lh.push(await lighthouseRun(appUrl));
       }
       lhFloorFont.push(await lighthouseRun(floorFontUrl));
+      maps.push(await mapOpen(browser, appUrl));
       console.error(`bench app: run ${i + 1}/${RUNS} done`);
     }
   } finally {
@@ -350,6 +427,16 @@ export async function benchApp(): Promise<Record<string, unknown>> {
     timeToLiveMenu4xCpuMs: {
       app: spread(app.map((r) => r.liveMs)),
       appOverFloorShown: liveRatio,
+    },
+    // The map, on its first opening: not part of the first load, which must not move for it.
+    mapFirstOpen: {
+      codeGzipKb: spread(maps.map((m) => m.codeGzip / 1024)),
+      tilesKb: spread(maps.map((m) => m.tiles / 1024)),
+      styleAndFaceKb: spread(maps.map((m) => m.other / 1024)),
+      requests: spread(maps.map((m) => m.requests)),
+      tapToPinsDrawn4xCpuMs: spread(maps.map((m) => m.mapMs)),
+      listTapToRowsDrawn4xCpuMs: spread(maps.map((m) => m.listMs)),
+      mapOverList: spread(maps.map((m) => m.mapMs / m.listMs)),
     },
     jsHeapAfterLoadKb: { app: spread(app.map((r) => r.heapKb)), floor: spread(floor.map((r) => r.heapKb)) },
     lighthouseMobile: {
