@@ -5,7 +5,7 @@
  * gets its own front on a free port, so tests in parallel share nothing.
  */
 import { once } from 'node:events';
-import { createServer, request as forward, type IncomingHttpHeaders } from 'node:http';
+import { Agent, createServer, request as forward, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SERVICE_PATH } from '../../protocol/contract.ts';
 import { preload, type StandInPosition } from './preload.ts';
@@ -32,6 +32,13 @@ export interface Front {
 
 const PRELOAD_PATH = '/__road-preload.js';
 
+/**
+ * Two connections to the service for all the fronts of one worker: the service limits the open
+ * connections of one address, and every front and every other test's browser speak to it from
+ * the same one.
+ */
+const agent = new Agent({ keepAlive: true, maxSockets: 2 });
+
 export async function openFront(servicePort: number): Promise<Front> {
   const server = createServer((req, res) => {
     const url = req.url ?? '/';
@@ -55,7 +62,7 @@ export async function openFront(servicePort: number): Promise<Front> {
       // The page is rewritten when the preload goes into it: it must come uncompressed.
       if (front.preloadInPage) delete headers['accept-encoding'];
       const upstream = forward(
-        { host: '127.0.0.1', port: servicePort, method: req.method, path: url, headers },
+        { host: '127.0.0.1', port: servicePort, method: req.method, path: url, headers, agent },
         (answer) => {
           const type = String(answer.headers['content-type'] ?? '');
           if (!front.preloadInPage || !type.startsWith('text/html')) {
