@@ -38,26 +38,39 @@ export function findShown([css, text]: [string, string | null]): Element | null 
   return null;
 }
 
-export function playwrightPage(page: PlaywrightPage): EnginePage {
-  const handle = async (css: string, text: string | null) =>
-    (await page.evaluateHandle(findShown, [css, text] as [string, string | null])).asElement();
+/**
+ * Tap and type for drivers that hand out element handles (Playwright, Puppeteer): the element is
+ * found in the page, then clicked with the driver's own pointer, and typed into with its keyboard.
+ */
+function byHandles(
+  find: (css: string, text: string | null) => Promise<{ click(): Promise<void> } | null>,
+  keyboard: { type(text: string): Promise<void> },
+): Pick<EnginePage, 'tap' | 'type'> {
   return {
-    engine: 'chromium',
-    goto: async (url) => void (await page.goto(url)),
-    evaluate: (fn, arg) => page.evaluate(fn as never, arg) as never,
     tap: async (css, text) => {
-      const element = await handle(css, text);
+      const element = await find(css, text);
       if (!element) return false;
       await element.click();
       return true;
     },
     type: async (css, text) => {
-      const element = await handle(css, null);
+      const element = await find(css, null);
       if (!element) return false;
       await element.click();
-      await page.keyboard.type(text);
+      await keyboard.type(text);
       return true;
     },
+  };
+}
+
+export function playwrightPage(page: PlaywrightPage): EnginePage {
+  const find = async (css: string, text: string | null) =>
+    (await page.evaluateHandle(findShown, [css, text] as [string, string | null])).asElement();
+  return {
+    engine: 'chromium',
+    goto: async (url) => void (await page.goto(url)),
+    evaluate: (fn, arg) => page.evaluate(fn as never, arg) as never,
+    ...byHandles(find, page.keyboard),
     back: async () => void (await page.goBack({ waitUntil: 'commit' })),
     forward: async () => void (await page.goForward({ waitUntil: 'commit' })),
     reload: async () => void (await page.reload()),
@@ -66,7 +79,7 @@ export function playwrightPage(page: PlaywrightPage): EnginePage {
 }
 
 export function puppeteerPage(page: PuppeteerPage): EnginePage {
-  const handle = async (css: string, text: string | null) =>
+  const find = async (css: string, text: string | null) =>
     (
       await page.evaluateHandle(findShown, [css, text] as [string, string | null])
     ).asElement() as ElementHandle<Element> | null;
@@ -74,19 +87,7 @@ export function puppeteerPage(page: PuppeteerPage): EnginePage {
     engine: 'firefox',
     goto: async (url) => void (await page.goto(url)),
     evaluate: (fn, arg) => page.evaluate(fn as never, arg),
-    tap: async (css, text) => {
-      const element = await handle(css, text);
-      if (!element) return false;
-      await element.click();
-      return true;
-    },
-    type: async (css, text) => {
-      const element = await handle(css, null);
-      if (!element) return false;
-      await element.click();
-      await page.keyboard.type(text);
-      return true;
-    },
+    ...byHandles(find, page.keyboard),
     back: async () => void (await page.goBack()),
     forward: async () => void (await page.goForward()),
     reload: async () => void (await page.reload()),

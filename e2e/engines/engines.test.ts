@@ -71,7 +71,13 @@ const test = base.extend<{ front: Front }, { firefox: PuppeteerBrowser; webkitDr
         protocol: 'webDriverBiDi',
         executablePath: firefoxPath(),
         headless: true,
-        extraPrefsFirefox: { 'intl.locale.requested': 'it-IT', 'intl.accept_languages': 'it-IT, it' },
+        // As an Italian phone draws: Rome's clock, Italian first, scrollbars over the content.
+        env: { ...process.env, TZ: 'Europe/Rome' },
+        extraPrefsFirefox: {
+          'intl.locale.requested': 'it-IT',
+          'intl.accept_languages': 'it-IT, it',
+          'widget.gtk.overlay-scrollbars.enabled': true,
+        },
       });
       await use(browser);
       await browser.close();

@@ -164,6 +164,31 @@ export class RoadApp {
     );
   }
 
+  /**
+   * The box of the overlay `css` (its shadow part `part` where it draws in a shadow root) lies
+   * whole inside the page's view and, for a dialog, in its middle.
+   */
+  async inView(css: string, part: string | null, centred: boolean): Promise<void> {
+    await this.settled();
+    const fit = await this.evaluate(
+      ([c, p]) => {
+        const host = document.querySelector(c);
+        const box = (p === null ? host : host?.shadowRoot?.querySelector(p))?.getBoundingClientRect();
+        if (!box) return null;
+        return {
+          inside: box.left >= 0 && box.top >= 0 && box.right <= innerWidth && box.bottom <= innerHeight,
+          offCentre: Math.round(Math.abs(box.left + box.width / 2 - innerWidth / 2)),
+          box: [box.left, box.top, box.width, box.height].map(Math.round).join(' '),
+        };
+      },
+      [css, part] as [string, string | null],
+    );
+    expect(fit, `${this.engine}: ${css} is drawn`).not.toBeNull();
+    expect(fit!.inside, `${this.engine}: ${css} at ${fit!.box} lies inside the view`).toBe(true);
+    if (centred)
+      expect(fit!.offCentre, `${this.engine}: ${css} at ${fit!.box} is centred`).toBeLessThanOrEqual(1);
+  }
+
   /** The message of the toast on screen, if any (Ionic draws it in its shadow root). */
   toast(): Promise<string | null> {
     return this.evaluate(() => {
@@ -237,6 +262,19 @@ export const ROADS: readonly Road[] = [
             ),
           null,
         ),
+      );
+      // The banner docks under the app, which ends where it begins: nothing of a screen lies under it.
+      await app.until('the app ends where the banner begins', () =>
+        app.evaluate(() => {
+          const banner = document.querySelector('.ad-standin-banner')?.getBoundingClientRect();
+          const foot = (css: string) => document.querySelector(css)!.getBoundingClientRect().bottom;
+          return (
+            banner !== undefined &&
+            banner.height > 0 &&
+            Math.abs(foot('ion-app') - banner.top) < 1 &&
+            Math.abs(foot('.app-stack > .ion-page') - banner.top) < 1
+          );
+        }, null),
       );
       await app.shoot('menu');
     },
@@ -320,6 +358,8 @@ export const ROADS: readonly Road[] = [
       const report = `Dal 4 gennaio lun-ven 8:30-19:30 (${app.engine} ${Date.now()})`;
       await app.tap(`${TOP} ion-button.segnala`);
       await app.see('ion-popover textarea');
+      await app.inView('ion-popover', '.popover-content', false);
+      await app.shoot('popover');
       await app.type('ion-popover textarea', report);
       await app.tap('ion-popover ion-button', 'Invia Nuovo Orario');
       await app.until('the thanks are shown', async () =>
@@ -405,7 +445,7 @@ export const ROADS: readonly Road[] = [
       app.front.down = true;
       await app.open();
       await app.see('ion-alert', 'Connessione Internet Necessaria');
-      await app.settled();
+      await app.inView('ion-alert .alert-wrapper', null, true);
       await app.shoot('alert');
       await app.tap('ion-alert button', 'OK');
       await app.gone('ion-alert');
