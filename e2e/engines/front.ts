@@ -33,11 +33,11 @@ export interface Front {
 const PRELOAD_PATH = '/__road-preload.js';
 
 /**
- * Two connections to the service for all the fronts of one worker: the service limits the open
- * connections of one address, and every front and every other test's browser speak to it from
- * the same one.
+ * Two connections to the service at once for all the fronts of one worker, each closed after its
+ * answer: the service limits the open connections of one address, which every front and every
+ * other test's browser share, and a kept connection could be reused just as the service closes it.
  */
-const agent = new Agent({ keepAlive: true, maxSockets: 2 });
+const agent = new Agent({ keepAlive: false, maxSockets: 2 });
 
 export async function openFront(servicePort: number): Promise<Front> {
   const server = createServer((req, res) => {
