@@ -77,10 +77,10 @@ describe('duty areas of the default set over a year', () => {
     ] as const) {
       for (const members of areas) {
         const p = pharmacies[members[0]!]!;
-        const land = islandOf(p.municipality, p.region);
+        const land = islandOf(p.latitude, p.longitude);
         for (const i of members) {
           expect(pharmacies[i]!.province).toBe(p.province);
-          expect(islandOf(pharmacies[i]!.municipality, pharmacies[i]!.region)).toBe(land);
+          expect(islandOf(pharmacies[i]!.latitude, pharmacies[i]!.longitude)).toBe(land);
           expect(km(members[0]!, i)).toBeLessThanOrEqual(span + 1e-9);
         }
       }

@@ -177,9 +177,12 @@ function rotations(hours: string): { day: boolean; night: boolean } {
 
 /** The duty areas of the given pharmacies and each one's turn in them. */
 export function buildDutyAreas(ps: Pharmacy[]): RotaEntry[] {
+  // A town's pharmacies on another island than its seat's (Lipari's on Stromboli) are a town of
+  // their own for duty.
   const towns = new Map<string, number[]>();
+  const lands = ps.map((p) => islandOf(p.latitude, p.longitude));
   ps.forEach((p, i) => {
-    const k = `${p.province} ${p.region} ${p.municipality}`;
+    const k = `${p.province} ${p.region} ${p.municipality} ${lands[i]}`;
     let list = towns.get(k);
     if (!list) towns.set(k, (list = []));
     list.push(i);
@@ -188,7 +191,7 @@ export function buildDutyAreas(ps: Pharmacy[]): RotaEntry[] {
   for (const [key, members] of [...towns].sort(([a], [b]) => (a < b ? -1 : 1))) {
     const points = members.map((i) => [ps[i]!.latitude, ps[i]!.longitude] as Point);
     const p = ps[members[0]!]!;
-    const base = { key, province: p.province, land: islandOf(p.municipality, p.region), members };
+    const base = { key, province: p.province, land: lands[members[0]!]!, members };
     units.push(...split(unitOf(base, [...points, middle(points)]), ps, DAY_SPAN_KM, DAY_AREA_MAX));
   }
   const dayAreas = group(units, DAY_SPAN_KM, DAY_AREA_MAX);

@@ -2,7 +2,7 @@ import KDBush from 'kdbush';
 import { around } from 'geokdbush';
 import { islandOf } from '../calendar/islands.ts';
 import { Directory } from '../directory/directory.ts';
-import { loadSeed } from '../sources/generate.ts';
+import { loadSeed, outlyingVillages } from '../sources/generate.ts';
 import { festaOrdinal, isFestivo, dutiesStarting, moment, type Schedule } from '../calendar/opening.ts';
 import type { DutyTurn, Pharmacy, RotaEntry } from '../domain.ts';
 import { civilDate, dayNumber, isoDate, romeInstant } from '../calendar/time.ts';
@@ -23,9 +23,29 @@ export const TARGETS = {
 export interface Town {
   name: string;
   province: string;
+  region: string;
+  /** Inhabitants; 0 for a village counted in its municipality. */
+  population: number;
   land: string;
   lat: number;
   lon: number;
+}
+
+/** One island's duty, by position: pharmacies and towns on it, and instants with none open on it. */
+export interface IslandCover {
+  land: string;
+  pharmacies: number;
+  towns: number;
+  sundaysWithout: number;
+  nightsWithout: number;
+}
+
+export interface RegionDensity {
+  region: string;
+  pharmacies: number;
+  population: number;
+  municipalities: number;
+  withoutPharmacy: number;
 }
 
 export interface Worst {
@@ -56,16 +76,26 @@ export interface DutyFigures {
   nightSpread: number;
   /** Duty areas without an open pharmacy at a moment they need one, drawn or from rota files. */
   gaps: DutyGap[];
+  /** Every land but the mainland, Sicily and Sardinia that has a town or a pharmacy on it. */
+  islands: IslandCover[];
+  regions: RegionDensity[];
 }
 
+/** The municipalities, by their seat, and the villages on islands of their own. */
 export function seedTowns(): Town[] {
-  return loadSeed().map(([, name, province, , region, , , lat, lon]) => ({
-    name,
-    province,
-    land: islandOf(name, region),
-    lat,
-    lon,
-  }));
+  const seed = loadSeed();
+  return [
+    ...seed.map(([, name, province, , region, , population, lat, lon]) => ({
+      name,
+      province,
+      region,
+      population,
+      land: islandOf(lat, lon),
+      lat,
+      lon,
+    })),
+    ...outlyingVillages(seed).map((v) => ({ ...v, population: 0, land: islandOf(v.lat, v.lon) })),
+  ];
 }
 
 /** For every town, the distance to the nearest pharmacy open at the instant on the same land. */
@@ -73,10 +103,9 @@ function farthest(
   dir: Directory,
   towns: Town[],
   lands: string[],
-  instant: Date,
+  open: Uint8Array,
   limitKm: number,
 ): { far: number; worst: { km: number; town: string } } {
-  const open = dir.openNow(instant);
   const byLand = new Map<string, number[]>();
   dir.pharmacies.forEach((_, i) => {
     if (!open[i]) return;
@@ -159,7 +188,7 @@ export function dutyFigures(
   year: number,
 ): DutyFigures {
   const dir = new Directory(pharmacies, rota, turns);
-  const lands = pharmacies.map((p) => islandOf(p.municipality, p.region));
+  const lands = pharmacies.map((p) => islandOf(p.latitude, p.longitude));
   const withPharmacy = new Set(lands);
   const measured = towns.map((t) => (withPharmacy.has(t.land) ? t : { ...t, land: 'mainland' }));
   const first = dayNumber({ year, month: 1, day: 1 });
@@ -180,31 +209,74 @@ export function dutyFigures(
     daySpread: turnSpread(pharmacies, rota, year, 'day'),
     nightSpread: turnSpread(pharmacies, rota, year, 'night'),
     gaps: [],
+    islands: islandsOf(towns, lands),
+    regions: densities(towns, pharmacies),
+  };
+  const without = (open: Uint8Array, kind: 'sundaysWithout' | 'nightsWithout') => {
+    const served = new Set(lands.filter((_, i) => open[i]));
+    for (const c of f.islands) if (c.pharmacies > 0 && !served.has(c.land)) c[kind]++;
   };
   const gaps = new DutyGaps(dir, rota);
   for (let d = first; d < last; d++) {
     const date = civilDate(d);
     gaps.check(d);
     if (isFestivo(date)) {
-      const at = romeInstant(d, 10 * 60);
+      const open = dir.openNow(romeInstant(d, 10 * 60));
       if (date.weekday === 0) {
-        const s = share(dir.openNow(at), pharmacies.length);
+        const s = share(open, pharmacies.length);
         f.sundayShare = [Math.min(f.sundayShare[0], s), Math.max(f.sundayShare[1], s)];
       }
-      const { far, worst } = farthest(dir, measured, lands, at, TARGETS.sundayKm);
+      without(open, 'sundaysWithout');
+      const { far, worst } = farthest(dir, measured, lands, open, TARGETS.sundayKm);
       f.sundayFar += far;
       if (worst.km > f.sundayWorst.km) f.sundayWorst = { ...worst, date: isoDate(date) };
     }
-    const night = romeInstant(d, 3 * 60);
+    const night = dir.openNow(romeInstant(d, 3 * 60));
     if (date.weekday >= 1 && date.weekday <= 5 && !isFestivo(date)) {
-      f.nightShare = Math.max(f.nightShare, share(dir.openNow(night), pharmacies.length));
+      f.nightShare = Math.max(f.nightShare, share(night, pharmacies.length));
     }
+    without(night, 'nightsWithout');
     const { far, worst } = farthest(dir, measured, lands, night, TARGETS.nightKm);
     f.nightFar += far;
     if (worst.km > f.nightWorst.km) f.nightWorst = { ...worst, date: isoDate(date) };
   }
   f.gaps = gaps.found();
   return f;
+}
+
+function islandsOf(towns: Town[], lands: string[]): IslandCover[] {
+  const m = new Map<string, IslandCover>();
+  const of = (land: string) => {
+    let c = m.get(land);
+    if (!c) m.set(land, (c = { land, pharmacies: 0, towns: 0, sundaysWithout: 0, nightsWithout: 0 }));
+    return c;
+  };
+  for (const land of lands) if (!bigLands.has(land)) of(land).pharmacies++;
+  for (const t of towns) if (!bigLands.has(t.land)) of(t.land).towns++;
+  return [...m.values()].sort((a, b) => b.pharmacies - a.pharmacies || (a.land < b.land ? -1 : 1));
+}
+const bigLands = new Set(['mainland', 'Sicilia', 'Sardegna']);
+
+function densities(towns: Town[], pharmacies: Pharmacy[]): RegionDensity[] {
+  const m = new Map<string, RegionDensity>();
+  const served = new Set(pharmacies.map((p) => `${p.province} ${p.municipality}`));
+  for (const t of towns) {
+    if (t.population === 0) continue;
+    let r = m.get(t.region);
+    if (!r)
+      m.set(
+        t.region,
+        (r = { region: t.region, pharmacies: 0, population: 0, municipalities: 0, withoutPharmacy: 0 }),
+      );
+    r.population += t.population;
+    r.municipalities++;
+    if (!served.has(`${t.province} ${t.name}`)) r.withoutPharmacy++;
+  }
+  for (const p of pharmacies) {
+    const r = m.get(p.region);
+    if (r) r.pharmacies++;
+  }
+  return [...m.values()].sort((a, b) => (a.region < b.region ? -1 : 1));
 }
 
 const pct = (x: number) => `${(x * 100).toFixed(1)}%`;
@@ -238,17 +310,44 @@ export function formatFigures(f: DutyFigures): { text: string; met: boolean } {
       `Fair turns, largest difference within an area: day ${f.daySpread}, night ${f.nightSpread} (target at most 1)`,
       f.daySpread <= 1 && f.nightSpread <= 1,
     ],
+    [
+      `Islands with a pharmacy and none open on the island: ${f.islands.reduce((s, c) => s + c.sundaysWithout, 0)} Sunday or holiday 10:00s, ${f.islands.reduce((s, c) => s + c.nightsWithout, 0)} nights 03:00 (target 0)`,
+      f.islands.every((c) => c.sundaysWithout === 0 && c.nightsWithout === 0),
+    ],
   ];
   const areaDays = f.gaps.reduce((n, g) => n + g.dates.length, 0);
   checks.push([
     `Duty areas with no pharmacy open (Sundays and holidays 10:00 and 17:00, nights 23:00 and 03:00): ${f.gaps.length} areas, ${areaDays} area-dates, drawn or from rota files (target none)`,
     f.gaps.length === 0,
   ]);
+  const islandRows = f.islands.map(
+    (c) =>
+      `  ${c.land.padEnd(22)} ${String(c.pharmacies).padStart(4)} ${String(c.towns).padStart(6)}   ${c.pharmacies === 0 ? 'no pharmacy' : `${c.sundaysWithout} / ${c.nightsWithout}`}`,
+  );
+  const total = f.regions.reduce(
+    (s, r) => ({ p: s.p + r.pharmacies, n: s.n + r.population, w: s.w + r.withoutPharmacy }),
+    { p: 0, n: 0, w: 0 },
+  );
+  const regionRows = [
+    ...f.regions.map(
+      (r) => [r.region, r.pharmacies, r.population, r.withoutPharmacy, r.municipalities] as const,
+    ),
+    ['Italia', total.p, total.n, total.w, f.regions.reduce((s, r) => s + r.municipalities, 0)] as const,
+  ].map(
+    ([name, p, n, w, m]) =>
+      `  ${name.slice(0, 30).padEnd(30)} ${String(p).padStart(6)} ${String(n).padStart(9)} ${String(Math.round(n / Math.max(1, p))).padStart(6)}   ${w} of ${m}`,
+  );
   const text = [
     `Duty over ${f.year}: ${f.pharmacies} pharmacies, ${f.dayAreas} day areas, ${f.nightAreas} night areas`,
     ...checks.map(([line, ok]) => `${line}  ${ok ? 'ok' : 'MISSED'}`),
     ...formatGaps(f.gaps, 20).map((l) => `  ${l}`),
     `(distances from each municipality's own point to a pharmacy on its own island; ${f.townsWithoutOwnIsland} municipalities lie on an island without a pharmacy and are measured to any)`,
+    '',
+    'Islands by position: pharmacies and towns on each, Sunday and holiday 10:00s / nights 03:00 with none open on it',
+    ...islandRows,
+    '',
+    'Regions: pharmacies, inhabitants (seed), inhabitants per pharmacy, municipalities without a pharmacy',
+    ...regionRows,
   ].join('\n');
   return { text, met: checks.every(([, ok]) => ok) };
 }

@@ -1,77 +1,171 @@
 import { describe, expect, it } from 'vitest';
-import { italyOutline } from './data/natural-earth.ts';
-import { seaside } from './data/names.ts';
-import { generatePharmacies, loadSeed } from './generate.ts';
+import type { Feature, MultiPolygon, Polygon } from 'geojson';
+import { countryPolygons } from './data/coastline.ts';
+import { landOutlines } from './data/natural-earth.ts';
+import { seaside } from './data/streets.ts';
+import { generatePharmacies, loadSeed, outlyingVillages, pharmaciesByLaw } from './generate.ts';
 import { defaultData } from '../testing/test-support.ts';
 
-// Checked against Natural Earth's outline itself, not the grid the generator places points with.
-const edges = italyOutline()
-  .coordinates.flat()
-  .flatMap((ring) => ring.slice(1).map((p, i) => [ring[i]!, p] as [Point, Point]));
-type Point = [lon: number, lat: number];
+// Checked against the outlines themselves, not the grid the generator places points with.
+type Shape = [number, number][][][];
 
-// Edges by tenth of a degree of latitude: a ray along a parallel meets only the edges of its band.
-const bands = new Map<number, typeof edges>();
-for (const e of edges) {
-  const [lo, hi] = [Math.min(e[0][1], e[1][1]), Math.max(e[0][1], e[1][1])];
-  for (let b = Math.floor(lo * 10); b <= Math.floor(hi * 10); b++) {
-    if (!bands.has(b)) bands.set(b, []);
-    bands.get(b)!.push(e);
-  }
+/** Point-in-polygon over many polygons, edges banded by tenth of a degree of latitude. */
+function locator(polygons: Shape) {
+  const bands = new Map<number, [number, number, number, number, number][]>();
+  polygons.forEach((poly, k) => {
+    for (const ring of poly)
+      for (let i = 1; i < ring.length; i++) {
+        const [[x1, y1], [x2, y2]] = [ring[i - 1]!, ring[i]!];
+        for (let b = Math.floor(Math.min(y1, y2) * 10); b <= Math.floor(Math.max(y1, y2) * 10); b++) {
+          if (!bands.has(b)) bands.set(b, []);
+          bands.get(b)!.push([k, x1, y1, x2, y2]);
+        }
+      }
+  });
+  /** The polygon holding the point, -1 for none. */
+  return (lat: number, lon: number): number => {
+    const odd = new Map<number, boolean>();
+    for (const [k, x1, y1, x2, y2] of bands.get(Math.floor(lat * 10)) ?? [])
+      if (y1 <= lat !== y2 <= lat && lon < x1 + ((lat - y1) / (y2 - y1)) * (x2 - x1)) odd.set(k, !odd.get(k));
+    for (const [k, v] of odd) if (v) return k;
+    return -1;
+  };
 }
 
-function inside(lat: number, lon: number): boolean {
-  let odd = false;
-  for (const [[x1, y1], [x2, y2]] of bands.get(Math.floor(lat * 10)) ?? [])
-    if (y1 <= lat !== y2 <= lat && lon < x1 + ((lat - y1) / (y2 - y1)) * (x2 - x1)) odd = !odd;
-  return odd;
-}
-
-/** Distance in km from a point to the outline (good enough at these scales). */
-function kmToOutline(lat: number, lon: number): number {
-  const k = Math.cos((lat * Math.PI) / 180);
-  let best = Infinity;
-  for (const [[x1, y1], [x2, y2]] of edges) {
-    const [ax, ay, bx, by] = [(x1 - lon) * k, y1 - lat, (x2 - lon) * k, y2 - lat];
-    const len = (bx - ax) ** 2 + (by - ay) ** 2;
-    const t = len ? Math.max(0, Math.min(1, -(ax * (bx - ax) + ay * (by - ay)) / len)) : 0;
-    best = Math.min(best, Math.hypot(ax + t * (bx - ax), ay + t * (by - ay)) * 111.2);
-  }
-  return best;
-}
+const italy = locator(countryPolygons('ITA'));
+const enclaves = locator([...countryPolygons('SMR'), ...countryPolygons('VAT')]);
+const naturalEarth = locator(
+  landOutlines().flatMap((f: Feature) => {
+    const g = f.geometry as Polygon | MultiPolygon;
+    return (g.type === 'Polygon' ? [g.coordinates] : g.coordinates) as Shape;
+  }),
+);
+// Natural Earth draws these lagoons as water; the coastline draws them as land.
+const lagoons: [string, number, number, number, number][] = [
+  ['Venezia', 45.15, 12.15, 45.62, 12.62],
+  ['Marano e Grado', 45.62, 12.95, 45.8, 13.5],
+  ['Mar Piccolo', 40.44, 17.17, 40.54, 17.36],
+];
+const inLagoon = (lat: number, lon: number) =>
+  lagoons.some(([, s, w, n, e]) => lat >= s && lat <= n && lon >= w && lon <= e) &&
+  naturalEarth(lat, lon) < 0;
 
 describe('the generated national set', () => {
   const { pharmacies } = defaultData();
+  const seed = loadSeed();
+  const seatOf = new Map(seed.map((r) => [`${r[2]} ${r[1]}`, r]));
 
-  it('is checked against an outline that knows land from sea and from abroad', () => {
-    expect([inside(41.9028, 12.4964), inside(41.5, 11.5), inside(46.2, 6.15), inside(45.46, 9.19)]).toEqual([
-      true, // Rome
-      false, // the Tyrrhenian
-      false, // Geneva
-      true, // Milan
+  it('is checked against outlines that know land from sea, lagoon and abroad', () => {
+    const at = (lat: number, lon: number) => [
+      italy(lat, lon) >= 0,
+      enclaves(lat, lon) >= 0,
+      inLagoon(lat, lon),
+    ];
+    expect(
+      [
+        [41.9028, 12.4964], // Rome
+        [41.5, 11.5], // the Tyrrhenian
+        [46.2, 6.15], // Geneva
+        [40.5507, 14.2426], // Capri
+        [43.9356, 12.4473], // San Marino
+        [45.455, 12.3], // the lagoon between Venice and Mestre
+        [45.4343, 12.3388], // Piazza San Marco
+      ].map(([lat, lon]) => at(lat!, lon!)),
+    ).toEqual([
+      [true, false, false],
+      [false, false, false],
+      [false, false, false],
+      [true, false, false],
+      [true, true, false],
+      [true, false, true],
+      [true, false, false],
     ]);
   });
 
-  it('lies in Italy: nothing out at sea or across a border, but for the grid’s few hundred metres', () => {
-    const seats = new Set(loadSeed().map((r) => `${r[7]},${r[8]}`));
-    const outside = pharmacies.filter((p) => !inside(p.latitude, p.longitude));
-    // Tiny islands missing from the outline keep their town's own point.
-    const astray = outside.filter((p) => !seats.has(`${p.latitude},${p.longitude}`));
-    expect(astray.length).toBeLessThan(pharmacies.length * 0.01);
-    expect(Math.max(...astray.map((p) => kmToOutline(p.latitude, p.longitude)))).toBeLessThan(1);
+  it('stands on land: inside the coastline, out of lagoons and enclaves, on the island of its own town', () => {
+    const villages = new Map<string, number[]>();
+    for (const v of outlyingVillages()) {
+      const k = `${v.province} ${v.municipality}`;
+      villages.set(k, [...(villages.get(k) ?? []), italy(v.lat, v.lon)]);
+    }
+    const astray = pharmacies.filter((p) => {
+      const [lat, lon] = [p.latitude, p.longitude];
+      const piece = italy(lat, lon);
+      const seat = seatOf.get(`${p.province} ${p.municipality}`)!;
+      const own = [italy(seat[7], seat[8]), ...(villages.get(`${p.province} ${p.municipality}`) ?? [])];
+      return piece < 0 || enclaves(lat, lon) >= 0 || inLagoon(lat, lon) || !own.includes(piece);
+    });
+    expect(astray.map((p) => `${p.name}, ${p.municipality} ${p.latitude},${p.longitude}`)).toEqual([]);
+    // Each island town's pharmacies are its own: Capri's are on Capri, Lipari's on the Aeolians.
+    const capri = italy(40.5507, 14.2426);
+    const onCapri = pharmacies.filter((p) => italy(p.latitude, p.longitude) === capri);
+    expect(new Set(onCapri.map((p) => p.municipality))).toEqual(new Set(['Capri', 'Anacapri']));
+    const stromboli = pharmacies.filter((p) => italy(p.latitude, p.longitude) === italy(38.79, 15.21));
+    expect(stromboli.map((p) => p.municipality)).toEqual(['Lipari']);
   });
 
-  it('reads like the place: varied names, German or bilingual in South Tyrol, seaside streets by the sea', () => {
+  it('never puts two pharmacies of a town at one point or one address', () => {
+    const twice = (key: (p: (typeof pharmacies)[number]) => string) => {
+      const seen = new Set<string>();
+      return pharmacies.filter((p) => seen.size === seen.add(key(p)).size).map(key);
+    };
+    expect(twice((p) => `${p.province} ${p.municipality} ${p.latitude},${p.longitude}`)).toEqual([]);
+    expect(twice((p) => `${p.province} ${p.municipality} ${p.address}`)).toEqual([]);
+  });
+
+  it('names its streets from a broad list, no street twice in a town, seaside streets by the sea', () => {
+    const street = (a: string) => a.replace(/ \d+$/, '');
+    const all = new Map<string, number>();
+    for (const p of pharmacies) all.set(street(p.address), (all.get(street(p.address)) ?? 0) + 1);
+    expect(all.size).toBeGreaterThan(1000);
+    // The commonest street is common, but nowhere near every town's.
+    expect(Math.max(...all.values())).toBeLessThan(pharmacies.length * 0.02);
+    const inTown = new Set<string>();
+    const repeated = pharmacies.filter(
+      (p) => inTown.size === inTown.add(`${p.province} ${p.municipality} ${street(p.address)}`).size,
+    );
+    expect(repeated.map((p) => `${p.municipality}: ${p.address}`)).toEqual([]);
+    const bySea = pharmacies.filter((p) => seaside.includes(street(p.address)));
+    expect(bySea.length).toBeGreaterThan(0);
+    for (const town of ['Milano', 'Bolzano', "Cortina d'Ampezzo", 'Torino', 'Firenze', 'Perugia'])
+      expect(bySea.filter((p) => p.municipality === town)).toEqual([]);
+  });
+
+  it('counts pharmacies by the law: one per 3,300 and one for a remainder over half, rural ones in villages', () => {
+    expect([0, 499, 1650, 1651, 3300, 4950, 4951, 6600, 8251, 2_617_175].map(pharmaciesByLaw)).toEqual([
+      0, 0, 0, 1, 1, 1, 2, 2, 3, 793,
+    ]);
+    const perTown = new Map<string, number>();
+    for (const p of pharmacies)
+      perTown.set(
+        `${p.province} ${p.municipality}`,
+        (perTown.get(`${p.province} ${p.municipality}`) ?? 0) + 1,
+      );
+    const wrong = seed.filter(([, name, province, , , , population]) => {
+      const n = perTown.get(`${province} ${name}`) ?? 0;
+      const villages = outlyingVillages([seed.find((r) => r[1] === name && r[2] === province)!]).length;
+      const own = n - villages;
+      if (population >= 500) return own !== Math.max(1, pharmaciesByLaw(population));
+      return own > 1;
+    });
+    expect(wrong.map((r) => `${r[1]} (${r[6]})`)).toEqual([]);
+    // Villages under 500 have one only when no town with a pharmacy is near; most do not.
+    const tiny = seed.filter((r) => r[6] < 500);
+    const served = tiny.filter((r) => perTown.has(`${r[2]} ${r[1]}`));
+    expect(served.length).toBeGreaterThan(0);
+    expect(served.length).toBeLessThan(tiny.length / 2);
+    expect(perTown.has('TO Moncenisio')).toBe(false);
+    expect(pharmacies.length).toBeGreaterThan(19_000);
+    expect(pharmacies.length).toBeLessThan(21_000);
+  });
+
+  it('reads like the place: varied names, German or bilingual in South Tyrol', () => {
     const pairs = new Set(pharmacies.map((p) => `${p.name}|${p.municipality}`));
     expect(pharmacies.length - pairs.size).toBeLessThan(pharmacies.length * 0.01);
     expect(new Set(pharmacies.map((p) => p.name)).size).toBeGreaterThan(2000);
     const southTyrol = pharmacies.filter((p) => p.province === 'BZ');
     expect(southTyrol.length).toBeGreaterThan(100);
     expect(southTyrol.every((p) => /apotheke/i.test(p.name))).toBe(true);
-    const bySea = pharmacies.filter((p) => seaside.some((s) => p.address.startsWith(s + ' ')));
-    expect(bySea.length).toBeGreaterThan(0);
-    for (const town of ['Milano', 'Bolzano', 'Cortina d’Ampezzo', "Cortina d'Ampezzo", 'Torino', 'Firenze'])
-      expect(bySea.filter((p) => p.municipality === town)).toEqual([]);
     // Numbered municipal pharmacies only where a town has several pharmacies.
     const perTown = new Map<string, number>();
     for (const p of pharmacies) perTown.set(p.municipality, (perTown.get(p.municipality) ?? 0) + 1);

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { inItaly, isCoastal } from './data/land.ts';
+import { buildableLand, cellCentre, cellOf, isCoastal, landAt, landOfCell } from './data/land.ts';
 import {
   germanNames,
   germanStreets,
@@ -9,21 +9,18 @@ import {
   places,
   portPlaces,
   saints,
-  seaside,
-  streets,
   surnames,
 } from './data/names.ts';
+import * as dedications from './data/streets.ts';
 import { buildDutyAreas } from '../calendar/duty-areas.ts';
 import type { Pharmacy, RotaEntry } from '../domain.ts';
 
-// The embedded default data set: synthetic pharmacies placed around the real coordinates of every
-// Italian municipality, about one per 3,300 inhabitants. Same seed file, same rows.
+// The embedded default data set: synthetic pharmacies placed around the real coordinates of the
+// Italian municipalities, as many as the law gives each (below). Same seed file, same rows.
 
 type SeedRow = [string, string, string, string, string, string, number, number, number];
 
 const seedPath = fileURLToPath(new URL('./data/comuni.json', import.meta.url));
-
-export const INHABITANTS_PER_PHARMACY = 3300;
 
 /** mulberry32: small, fast and the same on every machine. */
 function prng(seed: number): () => number {
@@ -75,7 +72,7 @@ function gaussian(rand: () => number): number {
 }
 
 /** A name not yet used in the town, in the languages of its province. */
-function pharmacyName(rand: () => number, town: Town, used: Set<string>): string {
+function nameFor(rand: () => number, town: Town, used: Set<string>): string {
   for (let tries = 0; ; tries++) {
     const name = tries < 12 ? nameIdea(rand, town) : `Farmacia ${pick(rand, surnames)} ${tries}`;
     if (!used.has(name)) {
@@ -107,9 +104,50 @@ function nameIdea(rand: () => number, town: Town): string {
   return `Farmacia Dr. ${pick(rand, surnames)}`;
 }
 
-function street(rand: () => number, town: Town): string {
+// Streets after people, dates, places, saints and things, in about the shares Italian towns have
+// them; within each list the first are the common ones. Plain words such as "Nuova" or "Provinciale"
+// only make a "Via".
+const streetLists: [number, keyof typeof dedications.kinds][] = [
+  [38, 'people'],
+  [22, 'places'],
+  [12, 'saints'],
+  [22, 'things'],
+  [6, 'dates'],
+];
+
+function weighted<T>(rand: () => number, mix: readonly [number, T][]): T {
+  let x = rand() * mix.reduce((s, [w]) => s + w, 0);
+  for (const [w, v] of mix) if ((x -= w) < 0) return v;
+  return mix[mix.length - 1]![1];
+}
+
+function streetIdea(rand: () => number, town: Town): string {
   if (town.province === 'BZ') return pick(rand, germanStreets);
-  return town.coastal && rand() < 0.12 ? pick(rand, seaside) : pick(rand, streets);
+  if (town.coastal && rand() < 0.12) return pick(rand, dedications.seaside);
+  const list = weighted(rand, streetLists);
+  const names: readonly string[] = dedications[list];
+  const name = names[Math.floor(names.length * rand() ** 1.8)]!;
+  const kind =
+    list === 'things' && !/^d/.test(name)
+      ? 'Via'
+      : weighted(
+          rand,
+          dedications.kinds[list].map(([k, w]) => [w, k] as [number, string]),
+        );
+  return `${kind} ${name}`;
+}
+
+/** An address no other pharmacy of the town has, on a street none of them is on while there are any. */
+function address(rand: () => number, town: Town): string {
+  for (let tries = 0; ; tries++) {
+    const street = streetIdea(rand, town);
+    if (town.streets.has(street) && tries < 60) continue;
+    const at = `${street} ${1 + Math.floor(rand() * 150)}`;
+    if (town.addresses.has(at)) continue;
+    town.streets.add(street);
+    town.addresses.add(at);
+    return at;
+  }
 }
 
 interface Town {
@@ -118,31 +156,48 @@ interface Town {
   coastal: boolean;
   count: number;
   comunali: number;
+  streets: Set<string>;
+  addresses: Set<string>;
 }
 
 /**
- * A point around the seat that lies in Italy: drawn again while it falls in the sea or abroad, and
- * the seat itself (or the nearest cell of Italy to it) when no draw lands.
+ * A point around the seat on the same land as the seat, firmly on it (not in the sea, a lagoon or
+ * abroad), in a cell of the grid that no other pharmacy has: drawn again, closer in, while it is
+ * not; then the nearest such cell to the seat.
  */
-function placeAround(rand: () => number, lat: number, lon: number, sigmaKm: number): [number, number] {
+function placeAround(
+  rand: () => number,
+  lat: number,
+  lon: number,
+  sigmaKm: number,
+  land: string,
+  taken: Set<number>,
+): [number, number] {
   const kmLon = 111.2 * Math.cos((lat * Math.PI) / 180);
+  const free = (p: [number, number]) => buildableLand(p[0], p[1]) === land && !taken.has(cellOf(p[0], p[1]));
   for (let tries = 0; tries < 24; tries++) {
     const s = sigmaKm / (1 + tries / 6);
     const p: [number, number] = [lat + (gaussian(rand) * s) / 111.2, lon + (gaussian(rand) * s) / kmLon];
-    if (inItaly(p[0], p[1])) return p;
+    if (free(p)) return p;
   }
-  for (let ring = 0; ring < 40; ring++)
-    for (let i = -ring; i <= ring; i++)
-      for (const [dy, dx] of [
-        [i, -ring],
-        [i, ring],
-        [-ring, i],
-        [ring, i],
-      ] as const) {
-        const p: [number, number] = [lat + dy * 0.003, lon + dx * 0.004];
-        if (inItaly(p[0], p[1])) return p;
-      }
-  return [lat, lon];
+  // The nearest free cell that is land all round, else (on an islet too small for that) any cell
+  // of its land, near its middle.
+  const jitter = () => (rand() - 0.5) * 0.001;
+  for (const firm of [true, false])
+    for (let ring = 0; ring < 120; ring++)
+      for (let i = -ring; i <= ring; i++)
+        for (const [dy, dx] of [
+          [i, -ring],
+          [i, ring],
+          [-ring, i],
+          [ring, i],
+        ] as const) {
+          const [cLat, cLon] = cellCentre(cellOf(lat + dy * 0.002, lon + dx * 0.002));
+          const p: [number, number] = [cLat + jitter(), cLon + jitter()];
+          if (taken.has(cellOf(p[0], p[1]))) continue;
+          if ((firm ? buildableLand(p[0], p[1]) : landOfCell(p[0], p[1])) === land) return p;
+        }
+  throw new Error(`no free land near ${lat},${lon} on ${land}`);
 }
 
 /**
@@ -167,45 +222,131 @@ export function loadSeed(): SeedRow[] {
   return JSON.parse(readFileSync(seedPath, 'utf8')) as SeedRow[];
 }
 
+/**
+ * Pharmacies a municipality has: one per 3,300 inhabitants, and one more for a remainder over half
+ * of that, as the law gives them; a rural pharmacy in every village of 500 or more; and in a smaller
+ * one only where no town with a pharmacy lies within 5 km on the same land (its people would
+ * otherwise go to a neighbour's, as they do).
+ */
+export const INHABITANTS_PER_PHARMACY = 3300;
+const RURAL_FROM = 500;
+const RURAL_REACH_KM = 5;
+
+export function pharmaciesByLaw(population: number): number {
+  const q = INHABITANTS_PER_PHARMACY;
+  return Math.floor(population / q) + (population % q > q / 2 ? 1 : 0);
+}
+
+function pharmacyCounts(seed: SeedRow[], lands: string[]): number[] {
+  const counts = seed.map(([, , , , , , population]) =>
+    Math.max(pharmaciesByLaw(population), population >= RURAL_FROM ? 1 : 0),
+  );
+  const served: number[] = counts.flatMap((n, i) => (n > 0 ? [i] : []));
+  const small = counts
+    .flatMap((n, i) => (n === 0 ? [i] : []))
+    .sort((a, b) => seed[b]![6] - seed[a]![6] || seed[a]![0].localeCompare(seed[b]![0]));
+  for (const i of small) {
+    const [, , , , , , , lat, lon] = seed[i]!;
+    const near = served.some((j) => {
+      const [, , , , , , , bLat, bLon] = seed[j]!;
+      if (lands[j] !== lands[i] || Math.abs(bLat - lat) > 0.05) return false;
+      return kmBetween(lat, lon, bLat, bLon) <= RURAL_REACH_KM;
+    });
+    if (!near) {
+      counts[i] = 1;
+      served.push(i);
+    }
+  }
+  return counts;
+}
+
+function kmBetween(aLat: number, aLon: number, bLat: number, bLon: number): number {
+  const x = (bLon - aLon) * 111.32 * Math.cos((((aLat + bLat) / 2) * Math.PI) / 180);
+  return Math.hypot(x, (bLat - aLat) * 110.57);
+}
+
+// Islands of a municipality besides its seat's, each with a rural pharmacy of its own, standing in
+// its village (ISTAT code of the municipality; the village's name and point).
+// prettier-ignore
+const outlying: Record<string, [string, number, number][]> = {
+  '083041': [['Vulcano', 38.418, 14.958], ['Stromboli', 38.8, 15.232], ['Panarea', 38.637, 15.066],
+    ['Filicudi', 38.561, 14.572], ['Alicudi', 38.537, 14.354]], // Lipari
+  '081009': [['Marettimo', 37.966, 12.069], ['Levanzo', 37.991, 12.339]], // Favignana
+  '084020': [['Linosa', 35.865, 12.862]], // Lampedusa e Linosa
+};
+
+/** The villages on islands of their own, with their municipality's province and region. */
+export function outlyingVillages(seed: SeedRow[] = loadSeed()) {
+  return seed.flatMap(([istat, municipality, province, , region]) =>
+    (outlying[istat] ?? []).map(([name, lat, lon]) => ({ name, municipality, province, region, lat, lon })),
+  );
+}
+
 export function generatePharmacies(seed: SeedRow[] = loadSeed()): {
   pharmacies: Pharmacy[];
   rota: RotaEntry[];
 } {
   const pharmacies: Pharmacy[] = [];
   const perProvince = new Map<string, number>();
-  for (const [istat, name, sigla, , region, caps, population, lat, lon] of seed) {
+  const lands = seed.map((r) => landAt(r[7], r[8]));
+  const counts = pharmacyCounts(seed, lands);
+  const taken = new Set<number>();
+  seed.forEach(([istat, name, sigla, , region, caps, population, lat, lon], t) => {
+    const count = counts[t]!;
+    const places = outlying[istat] ?? [];
+    if (count === 0 && places.length === 0) return;
     const rand = prng(Number(istat) * 2654435761);
-    const count = Math.max(1, Math.round(population / INHABITANTS_PER_PHARMACY));
     // Spread grows with the town: a village's pharmacy is on its square, a city's reach its suburbs.
     const sigmaKm = Math.min(7, 0.25 + 0.004 * Math.sqrt(population));
     const postcodes = caps.split(' ');
-    const town: Town = { name, province: sigla, coastal: isCoastal(istat), count, comunali: 0 };
+    const town: Town = {
+      name,
+      province: sigla,
+      coastal: isCoastal(istat),
+      count,
+      comunali: 0,
+      streets: new Set(),
+      addresses: new Set(),
+    };
     const used = new Set<string>();
-    for (let n = 1; n <= count; n++) {
+    const sites: [string | undefined, number, number, number][] = [
+      ...Array.from(
+        { length: count },
+        () => [undefined, lat, lon, sigmaKm] as [undefined, number, number, number],
+      ),
+      ...places.map(
+        ([village, vLat, vLon]) => [village, vLat, vLon, 0.25] as [string, number, number, number],
+      ),
+    ];
+    sites.forEach(([village, sLat, sLon, sigma], k) => {
+      const n = k + 1;
       const seq = (perProvince.get(sigla) ?? 0) + 1;
       perProvince.set(sigla, seq);
-      const [pLat, pLon] = placeAround(rand, lat, lon, sigmaKm);
+      const [pLat, pLon] = placeAround(rand, sLat, sLon, sigma, landAt(sLat, sLon), taken);
+      taken.add(cellOf(pLat, pLon));
       // Ids come in two shapes, as they do in the field: a province code with a number, or digits only.
       const id =
         pharmacies.length % 5 === 0
           ? String(100000 + pharmacies.length)
           : `${sigla}-${String(seq).padStart(6, '0')}`;
+      const pharmacyName = village ? `Farmacia ${village}` : nameFor(rand, town, used);
+      if (village) used.add(pharmacyName);
       pharmacies.push({
         id,
-        name: pharmacyName(rand, town, used),
+        name: pharmacyName,
         municipality: name,
         province: sigla,
         region,
-        address: `${street(rand, town)} ${1 + Math.floor(rand() * 150)}`,
+        address: address(rand, town),
         postcode: postcodeFor(postcodes, pLat, pLon, lat, lon),
         latitude: Math.round(pLat * 1e6) / 1e6,
         longitude: Math.round(pLon * 1e6) / 1e6,
-        openingHours: pickHours(rand, population, n),
+        openingHours: village ? pickHours(rand, 0, n) : pickHours(rand, population, n),
         covidTest: rand() < 1 / 3,
         ministryCode: null,
         hoursSource: 'synthetic',
       });
-    }
-  }
+    });
+  });
   return { pharmacies, rota: buildDutyAreas(pharmacies) };
 }

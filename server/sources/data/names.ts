@@ -1,5 +1,5 @@
-// Word lists for the generated data set: the names and streets of pharmacies as they read across
-// Italy, German or bilingual in the province of Bolzano, seaside streets only by the sea.
+// Word lists for the generated data set: the names of pharmacies as they read across Italy, German or
+// bilingual in the province of Bolzano, as are the streets there (the rest of Italy's are in streets.ts).
 
 // prettier-ignore
 export const surnames = [
@@ -43,26 +43,6 @@ export const places = [
   'Europa', 'Internazionale', 'Garibaldi', 'Cavour', 'Mazzini', 'Vittoria', 'Italia', 'Reale',
 ];
 export const portPlaces = new Set(['del Porto']);
-// prettier-ignore
-export const streets = [
-  'Via Roma', 'Via Garibaldi', 'Corso Italia', 'Via Mazzini', 'Piazza Cavour', 'Via Dante Alighieri',
-  'Viale della Repubblica', 'Via XX Settembre', 'Via Vittorio Veneto', 'Corso Vittorio Emanuele II',
-  'Via Guglielmo Marconi', 'Via Giacomo Matteotti', 'Via IV Novembre', 'Piazza del Popolo', 'Via San Francesco',
-  'Via Nazionale', 'Via Giuseppe Verdi', 'Via Alessandro Manzoni', 'Via Cesare Battisti', 'Via Antonio Gramsci',
-  'Via Cristoforo Colombo', 'Via Trieste', 'Via Trento', 'Viale Europa', 'Via della Libertà', 'Via Giosuè Carducci',
-  'Via Giacomo Leopardi', 'Via Giovanni Pascoli', 'Piazza Municipio', 'Via Aldo Moro', 'Via dei Mille',
-  'Via Goffredo Mameli', 'Largo Augusto', 'Via Camillo Benso', 'Via Piave', 'Via Sandro Pertini', 'Via Milano',
-  'Via Torino', 'Via Napoli', 'Via Firenze', 'Via Venezia', 'Via Bologna', 'Via Kennedy', 'Via Martiri della Libertà',
-  'Piazza della Chiesa', 'Via del Lavoro', 'Via della Stazione', 'Via Don Giovanni Minzoni', 'Via Leonardo da Vinci',
-  'Via Galileo Galilei', 'Via Fratelli Cervi', 'Via Papa Giovanni XXIII', 'Via Giuseppe Di Vittorio', 'Via Gorizia',
-  'Viale dei Tigli', 'Via dei Pini', 'Via delle Rose', 'Corso Umberto I', 'Via Regina Margherita', 'Piazza Garibaldi',
-];
-// prettier-ignore
-export const seaside = [
-  'Lungomare Cristoforo Colombo', 'Via del Mare', 'Lungomare Guglielmo Marconi', 'Via del Porto', 'Viale delle Palme',
-  'Lungomare della Repubblica', 'Via della Marina', 'Piazza del Porto',
-];
-
 // The province of Bolzano: German names, or both languages, as the signs there read.
 // prettier-ignore
 export const germanSurnames = [
@@ -82,4 +62,14 @@ export const germanStreets = [
   'Via Goethe – Goethestraße', 'Piazza Walther – Waltherplatz', 'Via dei Portici – Laubengasse',
   'Via della Stazione – Bahnhofstraße', 'Via Principale – Hauptstraße', 'Piazza Municipio – Rathausplatz',
   'Via Roma – Romstraße', 'Corso Libertà – Freiheitsstraße', 'Via Museo – Museumstraße',
+  'Kirchgasse', 'Schulstraße', 'Mühlgasse', 'Pfarrplatz', 'Dorfplatz', 'Gartenstraße', 'Sonnenstraße',
+  'Wiesenweg', 'Bergstraße', 'Brunnenplatz', 'Kapuzinergasse', 'Defreggerstraße', 'Peter-Mitterhofer-Straße',
+  'Josef-Mayr-Nusser-Straße', 'Michael-Gaismair-Straße', 'Oswald-von-Wolkenstein-Straße', 'Walther-von-der-Vogelweide-Straße',
+  'Via Cassa di Risparmio – Sparkassenstraße', 'Via Dante – Dantestraße', 'Via Mercato – Marktgasse',
+  'Piazza del Grano – Kornplatz', 'Via Argentieri – Silbergasse', 'Via Bottai – Binderstraße', 'Via Leonardo da Vinci – Leonardo-da-Vinci-Straße',
+  'Via Cavour – Cavourstraße', "Via Duca d'Aosta – Herzog-von-Aosta-Straße", 'Piazza Domenicani – Dominikanerplatz', 'Via Portici – Lauben',
+  'Via Piave – Piavestraße', 'Via Garibaldi – Garibaldistraße', 'Via Vintola – Vintlerstraße', 'Via della Roggia – Rauschertorgasse',
+  'Via Ospedale – Spitalgasse', 'Via Chiesa – Kirchweg', 'Via Scuole – Schulweg', 'Via Castello – Schlossweg',
+  'Via Fiume – Flussweg', 'Via Ponte – Brückenweg', 'Via Prati – Wiesenweg', 'Via Monte – Bergweg', 'Via Sole – Sonnenweg',
+  'Piazza Chiesa – Kirchplatz', 'Piazza Paese – Dorfplatz', 'Via Parrocchia – Pfarrgasse', 'Via Mulino – Mühlweg',
 ];
