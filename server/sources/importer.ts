@@ -5,7 +5,7 @@ import { romeTime } from '../calendar/time.ts';
 import type { Pharmacy, RotaEntry } from '../domain.ts';
 import { searchKey } from './comuni.ts';
 import { GRID, inItaly as onItalianLand } from './data/land.ts';
-import { loadSeed } from './generate.ts';
+import { loadSeed, outlyingVillages } from './generate.ts';
 
 // The Ministry of Health's open-data list of pharmacies: ";"-separated, one row per pharmacy and
 // holder. The file has changed its header over the years (names, case, order, extra columns, a
@@ -60,6 +60,8 @@ interface Municipality {
   region: string;
   lat: number;
   lon: number;
+  /** Its point and the villages on its other islands (Stromboli and Alicudi for Lipari). */
+  points: [number, number][];
 }
 
 let municipalities: { byCode: Map<string, Municipality>; byName: Map<string, Municipality> } | undefined;
@@ -68,8 +70,11 @@ function municipalityIndex() {
   if (municipalities) return municipalities;
   const byCode = new Map<string, Municipality>();
   const byName = new Map<string, Municipality>();
-  for (const [code, name, province, , region, , , lat, lon] of loadSeed()) {
-    const m = { name, province, region, lat, lon };
+  const seed = loadSeed();
+  for (const row of seed) {
+    const [code, name, province, , region, , , lat, lon] = row;
+    const villages = outlyingVillages([row]).map((v) => [v.lat, v.lon] as [number, number]);
+    const m = { name, province, region, lat, lon, points: [[lat, lon], ...villages] as [number, number][] };
     // Municipalities born of a merger have no point in the seed: nothing to measure from.
     if (lat === 0 && lon === 0) continue;
     byCode.set(code, m);
@@ -443,7 +448,7 @@ export function parseMinistryFile(bytes: Uint8Array, options: ParseOptions = {})
       [lat, lon] = [lon, lat];
       report.swapped++;
     }
-    const km = town ? distance(lon, lat, town.lon, town.lat) : 0;
+    const km = town ? Math.min(...town.points.map(([a, b]) => distance(lon, lat, b, a))) : 0;
     if (km > MAX_KM_FROM_MUNICIPALITY) {
       report.farFromMunicipality++;
       report.misplaced.push(
