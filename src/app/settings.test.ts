@@ -11,34 +11,31 @@ describe('build settings', () => {
     });
   });
 
+  const ROOT = 'VITE_SERVICE_ROOT';
+  const STYLE = 'VITE_MAP_STYLE_URL';
   it.each([
-    ['https://tiles.example.it/italia/style.json', true],
-    ['http://127.0.0.1:8100/mappa/stile.json', true],
-    ['http://tiles.example.it/style.json', false],
-    ['https://tiles.example.it/style.json?key=abc', false],
-    ['https://tiles.example.it/', false],
-    ['style.json', false],
-  ])('map style %s accepted: %s', (url, ok) => {
-    const resolve = () => resolveSettings({ VITE_MAP_STYLE_URL: url }, 'https://x');
-    if (ok) expect(resolve().mapStyleUrl).toBe(url);
-    else expect(resolve).toThrow(/VITE_MAP_STYLE_URL/);
-  });
-
-  it.each([
-    ['https://farmacie.example.it/Velmaro/db/', true],
-    ['http://127.0.0.1:8100/Velmaro/db/', true],
-    ['http://localhost/db/', true],
-    ['http://[::1]:8100/', true],
-    ['http://farmacie.example.it/Velmaro/db/', false],
-    ['https://farmacie.example.it/Velmaro/db', false],
-    ['ftp://farmacie.example.it/', false],
-    ['/Velmaro/db/', false],
-    ['https://user:pw@farmacie.example.it/', false],
-    ['https://farmacie.example.it/db/?x=1', false],
-  ])('service root %s accepted: %s', (root, ok) => {
-    const resolve = () => resolveSettings({ VITE_SERVICE_ROOT: root }, 'https://x');
-    if (ok) expect(resolve().serviceRoot).toBe(root);
-    else expect(resolve).toThrow(/VITE_SERVICE_ROOT/);
+    [ROOT, 'https://farmacie.example.it/Velmaro/db/', true],
+    [ROOT, 'http://127.0.0.1:8100/Velmaro/db/', true],
+    [ROOT, 'http://localhost/db/', true],
+    [ROOT, 'http://[::1]:8100/', true],
+    [ROOT, 'http://farmacie.example.it/Velmaro/db/', false],
+    [ROOT, 'https://farmacie.example.it/Velmaro/db', false],
+    [ROOT, 'ftp://farmacie.example.it/', false],
+    [ROOT, '/Velmaro/db/', false],
+    [ROOT, 'https://user:pw@farmacie.example.it/', false],
+    [ROOT, 'https://farmacie.example.it/db/?x=1', false],
+    // The map's style is checked the same way, and must name a file.
+    [STYLE, 'https://tiles.example.it/italia/style.json', true],
+    [STYLE, 'http://127.0.0.1:8100/mappa/stile.json', true],
+    [STYLE, 'http://tiles.example.it/style.json', false],
+    [STYLE, 'https://tiles.example.it/style.json?key=abc', false],
+    [STYLE, 'https://tiles.example.it/', false],
+    [STYLE, 'style.json', false],
+  ] as const)('%s %s accepted: %s', (name, value, ok) => {
+    const resolve = () => resolveSettings({ [name]: value }, 'https://x');
+    const field = name === ROOT ? 'serviceRoot' : 'mapStyleUrl';
+    if (ok) expect(resolve()[field]).toBe(value);
+    else expect(resolve).toThrow(new RegExp(name));
   });
 
   it('rejects an ad unit id that is not in the network form', () => {
