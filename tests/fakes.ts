@@ -281,11 +281,6 @@ export class FakeMap implements MapHandle {
 
 export class FakeMapViews implements MapViews {
   readonly opened: FakeMap[] = [];
-  webgl = true;
-
-  supported(): boolean {
-    return this.webgl;
-  }
 
   open(host: HTMLElement): Promise<MapHandle> {
     const map = new FakeMap(host);

@@ -7,7 +7,6 @@ import { IonicOverlays } from './shell/ionic-overlays';
 import { CODE_UNREACHABLE, plainNotice } from './shell/plain-notice';
 import { followKeyboard } from './shell/keyboard-inset';
 import { createPlatform } from './platform/platform';
-import { MapLibreViews } from './platform/map/map-views';
 import { mathRandom } from './core/random';
 import { resolveSettings, type SettingsSource } from './settings';
 import type { AppServices } from './shell/screen';
@@ -75,7 +74,13 @@ export async function startApp(options: StartOptions): Promise<StackNavigator> {
     navigator,
     overlays,
     ...platform,
-    map: new MapLibreViews({ styleUrl: settings.mapStyleUrl, ui, log }),
+    // Even the map's front door is fetched only on the first tap on "Mappa": the first load stays as it was.
+    map: {
+      open: (host) =>
+        import('./platform/map/map-views').then((m) =>
+          m.openMapView(host, { styleUrl: settings.mapStyleUrl, ui, log }),
+        ),
+    },
     log,
     random: mathRandom,
     ui,

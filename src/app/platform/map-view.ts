@@ -37,11 +37,10 @@ export interface MapHandle {
 
 /** The map facility: a vector map drawn with the device's graphics, where it has them. */
 export interface MapViews {
-  /** Whether this device can draw the map at all. */
-  supported(): boolean;
   /**
-   * Draws a map into the element: settles once its code and style are in, or fails (no graphics
-   * after all, the code or the style not to be had). Taps on its pins run through the ui loop.
+   * Draws a map into the element: settles once its code and style are in, or fails (no graphics on
+   * this device, the code or the style not to be had). Taps on its pins run through the ui loop.
+   * Nothing of it is loaded before the first call.
    */
   open(host: HTMLElement): Promise<MapHandle>;
 }

@@ -138,26 +138,17 @@ describe('the results map', () => {
     expect(world.map.opened).toHaveLength(1);
   });
 
-  it('on a device without WebGL says so in Italian and keeps the list', () => {
-    const { world, page, host } = loaded();
-    world.map.webgl = false;
-    step(world, () => button(host, 'Mappa')!.click());
-    expect(page.mappa.vista).toBe('lista');
-    expect(world.map.opened).toEqual([]);
-    expect(host.querySelector('[role="status"]')?.textContent).toBe(MAPPA_NON_DISPONIBILE);
-    expect(host.querySelectorAll('.risultati-row')).toHaveLength(3);
-  });
-
-  it('falls back to the list with the same words when the map cannot open after all', async () => {
+  it('on a device without WebGL says so in Italian, gives the map up and keeps the list', async () => {
     const { world, page, host } = loaded();
     step(world, () => button(host, 'Mappa')!.click());
-    world.map.opened[0]!.reject(new Error('no WebGL context'));
+    world.map.opened[0]!.reject(new Error('no WebGL'));
     await Promise.resolve();
     await Promise.resolve();
     expect(page.mappa.vista).toBe('lista');
     expect(host.querySelector('.risultati-mappa-host')).toBeNull();
     expect(host.querySelector('[role="status"]')?.textContent).toBe(MAPPA_NON_DISPONIBILE);
     expect(world.logged.some((entry) => entry[0] === 'Map could not open:')).toBe(true);
+    expect(host.querySelectorAll('.risultati-row')).toHaveLength(3);
   });
 
   it('gives the map up with its panel, and makes a new one when the map is chosen again', async () => {

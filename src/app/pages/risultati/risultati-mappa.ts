@@ -56,7 +56,7 @@ const keyOf = ({ pins, here }: MapContent) =>
  */
 export class MappaRisultati {
   vista: 'lista' | 'mappa' = 'lista';
-  /** Set when this device turned out unable to draw the map. */
+  /** Set when the map could not open: no WebGL on this device, or its code or style not to be had. */
   nonDisponibile = false;
   attribuzione = '';
 
@@ -73,10 +73,6 @@ export class MappaRisultati {
   }
 
   apri(): void {
-    if (!this.services.map.supported()) {
-      this.nonDisponibile = true;
-      return;
-    }
     this.nonDisponibile = false;
     this.vista = 'mappa';
   }

@@ -1,5 +1,10 @@
-import type { MapHandle, MapViews } from '../map-view';
+import type { MapHandle } from '../map-view';
 import type { MapOptions } from './maplibre-map';
+
+/** The device cannot draw the map: no WebGL, or none that would start. */
+export class MapUnavailable extends Error {
+  override readonly name = 'MapUnavailable';
+}
 
 /** Whether the page can have a WebGL context; the one made to ask is given back at once. */
 function hasWebGl(): boolean {
@@ -15,21 +20,12 @@ function hasWebGl(): boolean {
 }
 
 /**
- * The map, the same in a browser and in the native shells (their web views draw it; no plugin).
- * Its code is a chunk of its own, asked for only when a map is first opened, so neither the menu
- * nor the list waits for it.
+ * Opens a map, the same in a browser and in the native shells (their web views draw it; no
+ * plugin). This small module is fetched on the first tap on "Mappa" and asks first whether the
+ * device can draw at all; MapLibre's own code, a chunk of half a megabyte, only follows when it can.
  */
-export class MapLibreViews implements MapViews {
-  #supported: boolean | undefined;
-
-  constructor(private readonly options: MapOptions) {}
-
-  supported(): boolean {
-    return (this.#supported ??= hasWebGl());
-  }
-
-  async open(host: HTMLElement): Promise<MapHandle> {
-    const { openMap } = await import('./maplibre-map');
-    return openMap(host, this.options);
-  }
+export async function openMapView(host: HTMLElement, options: MapOptions): Promise<MapHandle> {
+  if (!hasWebGl()) throw new MapUnavailable('no WebGL');
+  const { openMap } = await import('./maplibre-map');
+  return openMap(host, options);
 }
