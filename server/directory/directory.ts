@@ -1,5 +1,6 @@
 import KDBush from 'kdbush';
-import type { Body, ServiceRecord } from '../../protocol/contract.ts';
+import type { ServiceRecord } from '../../protocol/contract.ts';
+import { LIST_KINDS, type Giorno, type Tipologia } from '../../protocol/list-kinds.ts';
 import { distance } from 'geokdbush';
 import type { Festa } from '../calendar/holidays.ts';
 import { followsTheSun } from '../calendar/hours.ts';
@@ -21,8 +22,7 @@ import {
 import type { DutyTurn, Pharmacy, RotaEntry } from '../domain.ts';
 import { dayNumber } from '../calendar/time.ts';
 
-export type Giorno = Body<'recupera_risultati.cfm'>['giorno'];
-export type Tipologia = Body<'recupera_risultati.cfm'>['tipologia'];
+export type { Giorno, Tipologia };
 
 export interface NearbyQuery {
   lat: number;
@@ -133,7 +133,8 @@ export class Directory {
   // Who is open is the same for every request of one minute, and who opens on a Sunday the same
   // for every request of the week: one pass over all pharmacies serves them all.
   private readonly openMasks = new Recent<number, Uint8Array>(8);
-  private readonly openCovidMasks = new Recent<number, Uint8Array>(8);
+  /** Open masks narrowed to the COVID tests, kept as long as the open mask itself. */
+  private readonly covidOf = new WeakMap<Uint8Array, Uint8Array>();
   private readonly festaMasks = new Recent<number, Uint8Array>(8);
   // The day each pharmacy is first served, where the Ministry's list has one start later.
   private readonly startDay: Float64Array | undefined;
@@ -296,18 +297,23 @@ export class Directory {
 
   /** The pharmacies that `giorno` and `tipologia` keep, as a mask over the index's ids. */
   private mask(q: NearbyQuery): Uint8Array {
-    // The "domenica" list is of pharmacies open on that day, so "aperti" and "tutti" coincide.
-    if (q.giorno === 'domenica') return this.openOnFesta(q.now);
+    const { pharmacies, open } = LIST_KINDS[q.giorno].keeps;
+    const kept = pharmacies === 'covid' ? this.covid : this.all;
+    // A list of the pharmacies open on the festa has no "tutti": it is the same list.
+    if (open === 'festa') return this.withCovidIf(kept, this.openOnFesta(q.now));
     if (q.tipologia === 'tutti') {
       const served = this.servedOn(moment(q.now).date.dayNumber);
-      const kept = q.giorno === 'covid' ? this.covid : this.all;
       return served ? kept.map((k, i) => k & (served[i] ?? 0)) : kept;
     }
-    const open = this.openNow(q.now);
-    if (q.giorno !== 'covid') return open;
-    return this.openCovidMasks.get(Math.floor(q.now.getTime() / 60_000), () =>
-      open.map((o, i) => o & this.covid[i]!),
-    );
+    return this.withCovidIf(kept, this.openNow(q.now));
+  }
+
+  /** The open pharmacies of a mask, among those with a COVID test when `kept` is that set. */
+  private withCovidIf(kept: Uint8Array, open: Uint8Array): Uint8Array {
+    if (kept === this.all) return open;
+    let both = this.covidOf.get(open);
+    if (!both) this.covidOf.set(open, (both = open.map((o, i) => o & this.covid[i]!)));
+    return both;
   }
 
   private cell(lat: number, lon: number, size: number): number {
@@ -493,7 +499,7 @@ export class Directory {
 
   /** The Sunday or holiday that a list of `giorno` is for, if it is the holiday list. */
   private festaOf(giorno: Giorno | undefined, now: Date): Festa | undefined {
-    return giorno === 'domenica' ? festaAt(now) : undefined;
+    return giorno && LIST_KINDS[giorno].keeps.open === 'festa' ? festaAt(now) : undefined;
   }
 
   /** The answer of recupera_risultati.cfm, assembled from each row's prepared bytes. */

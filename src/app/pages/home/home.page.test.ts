@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { fakeWorld, renderToElement, step, type FakeWorld } from '../../../../tests/fakes';
+import { GIORNI, LIST_KINDS } from '../../../../protocol/list-kinds';
 import { adHits, HomePage, specialRowShown } from './home.page';
 
 function created(): { world: FakeWorld; page: HomePage } {
@@ -152,6 +153,19 @@ describe('the menu view', () => {
     const root = await renderToElement(page.render());
     root.querySelector<HTMLButtonElement>(`.home-tile--${colour}`)!.click();
     expect(world.navigator.calls).toEqual([`navigateTo ${address}`]);
+  });
+
+  // The menu's tiles are drawn by hand (the build draws the menu into the page): held to the table here.
+  it.each(GIORNI)('the %s list has its tile, with its picture, opening its address', async (giorno) => {
+    const { tile, route } = LIST_KINDS[giorno];
+    const { world, page } = created();
+    const root = await renderToElement(page.render());
+    const tiles = [...root.querySelectorAll<HTMLButtonElement>('button.home-tile')].filter(
+      (b) => b.querySelector('img')?.getAttribute('src') === `/assets/immagini/${tile}`,
+    );
+    expect(tiles).toHaveLength(1);
+    tiles[0]!.click();
+    expect(world.navigator.calls).toEqual([`navigateTo ${route}`]);
   });
 });
 

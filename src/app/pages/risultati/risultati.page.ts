@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { LIST_KINDS, listKindOf, type ListKind } from '../../../../protocol/list-kinds';
 import { segment } from '../../core/address';
 import {
   resultList,
@@ -19,16 +20,20 @@ export const LOAD_FAILED_TEXT = "Impossibile caricare l'elenco delle farmacie. R
 /** The service refuses longer texts; no municipality's name comes near it. */
 const MAX_SEARCH_TEXT = 60;
 
-/** Only these two lists can be narrowed to the pharmacies open now; every other one is open-only. */
+/** The list of an address: a kind the app does not know draws as the holiday list, open-only. */
+function kindOf(giorno: string): ListKind {
+  return listKindOf(giorno) ?? LIST_KINDS.domenica;
+}
+
+/** Whether the list can be narrowed to the pharmacies open now, or is open-only. */
 function hasSegment(giorno: string): boolean {
-  return giorno === 'normali' || giorno === 'covid';
+  return kindOf(giorno).tipologie.length > 1;
 }
 
 /** The title line for one holiday entry. */
 export function titleFor(giorno: string, entry: HolidayEntry): string {
-  if (giorno === 'normali') return 'Farmacie Vicine';
-  if (giorno === 'covid') return 'Test Covid Rapido';
-  return 'Aperte ' + shown(entry.GSNomeSpeciale);
+  const { title } = kindOf(giorno);
+  return 'text' in title ? title.text : title.festaPrefix + shown(entry.GSNomeSpeciale);
 }
 
 /** A row leads to a card only with an id that makes a usable address. */
@@ -128,7 +133,7 @@ export class RisultatiPage implements Screen {
     this.services.access
       .postData(
         [
-          ['tipologia', hasSegment(this.giorno) ? this.switchato : 'aperti'],
+          ['tipologia', hasSegment(this.giorno) ? this.switchato : kindOf(this.giorno).tipologie[0]],
           ['lat', lat],
           ['long', long],
           ['catena', this.catena],
@@ -221,8 +226,7 @@ export class RisultatiPage implements Screen {
 
   render(): TemplateResult {
     const ui = this.services.ui;
-    const picture =
-      this.giorno === 'covid' ? '/assets/immagini/covid.png' : '/assets/immagini/farmacie_vicine.png';
+    const picture = `/assets/immagini/${kindOf(this.giorno).picture}`;
     return html`<ion-header class="risultati-header">
         <ion-toolbar color="success">
           ${backControl(ui.on(() => this.services.navigator.goBack('/home')))}
