@@ -1,8 +1,8 @@
 /**
- * The app's floors, bottom up: core/ (what everything uses), platform/ and providers/ (device
+ * The app's layers, bottom up: core/ (what everything uses), platform/ and providers/ (device
  * facilities and the service client), shell/ (screen stack, overlays, controls), the screens
  * (pages/, popover/), and the composition at the top of src/app/. An arrow only ever points down,
- * so any floor can be read, tested and replaced knowing only what lies beneath it.
+ * so any layer can be read, tested and replaced knowing only what lies beneath it.
  */
 const APP_ROOT = '^src/app/[^/]+$';
 const SCREENS = '^src/app/(pages|popover)/';
@@ -18,7 +18,7 @@ module.exports = {
     },
     {
       name: 'core-imports-nothing-of-the-app',
-      comment: 'core/ is the ground floor: it may use libraries but nothing else of the app.',
+      comment: 'core/ is the bottom layer: it may use libraries but nothing else of the app.',
       severity: 'error',
       from: { path: '^src/app/core/' },
       to: { path: '^(src|server|protocol|tests)/', pathNot: '^src/app/core/' },
@@ -102,7 +102,7 @@ module.exports = {
     // Packages stay in the graph, so that their names are checked, but nothing inside them is read.
     doNotFollow: { path: 'node_modules' },
     exclude: { path: '^(dist|android|ios|var|test-results|playwright-report)/' },
-    // Type-only imports are arrows too: an interface from above drags its floor along.
+    // Type-only imports are arrows too: an interface from above drags its layer along.
     tsPreCompilationDeps: true,
     enhancedResolveOptions: {
       extensions: ['.ts', '.js', '.mjs', '.cjs', '.json', '.d.ts'],

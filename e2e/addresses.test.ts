@@ -79,8 +79,8 @@ test('a link to a card opens it above the menu, and back leads to the menu', asy
   await page.goBack();
   await onScreen(page, 'menu', '/');
   await expect(top(page).getByRole('button', { name: /^Aperte / })).toBeVisible();
-  // The menu under the card was the page's own, taken over as it was drawn.
-  expect(lines.filter((l) => l.includes('not taken over'))).toEqual([]);
+  // The menu under the card was the page's own, hydrated as it was drawn.
+  expect(lines.filter((l) => l.includes('not hydrated'))).toEqual([]);
   await page.goForward();
   await onScreen(page, 'Dettaglio Farmacia', `/scheda/${encodeURIComponent(id)}`);
 });

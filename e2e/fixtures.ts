@@ -34,7 +34,7 @@ export const test = base.extend<{ app: AppPage }>({
 
 export { expect };
 
-/** Opens the app at its start address and waits for the menu to be live (taken over by the app). */
+/** Opens the app at its start address and waits for the menu to be live (hydrated by the app). */
 export async function openApp(page: Page): Promise<void> {
   await page.goto('./');
   await expect(page.locator('.app-stack .ion-page').first()).toBeVisible();

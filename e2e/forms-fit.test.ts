@@ -21,7 +21,7 @@ async function placeOf(page: Page, button: Locator) {
       const x = box.left + box.width / 2;
       const y = box.top + box.height / 2;
       const hit = document.elementFromPoint(x, y);
-      // The button's role may sit on the kit's inner element: the control is its host.
+      // The button's role may sit on Ionic's inner element: the control is its host.
       const root = el!.getRootNode();
       const control = root instanceof ShadowRoot ? root.host : el!;
       return {

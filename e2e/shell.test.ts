@@ -19,7 +19,7 @@ async function holdBack(page: Page, pattern: string): Promise<() => void> {
   return release;
 }
 
-test('without any script the menu paints from the page alone, inert until the app takes it over', async ({
+test('without any script the menu paints from the page alone, inert until the app hydrates it', async ({
   page,
 }) => {
   await page.route('**/*.js', (route) => route.abort());
@@ -43,7 +43,7 @@ test('without any script the menu paints from the page alone, inert until the ap
   await page.screenshot({ path: test.info().outputPath('menu-no-script.png') });
 });
 
-test('the app takes the page’s own menu over in place: the same elements, live, and one menu', async ({
+test('the app hydrates the page’s own menu in place: the same elements, live, and one menu', async ({
   page,
 }) => {
   // Hold the app's code back until the page's menu has been marked.

@@ -97,7 +97,7 @@ test('at twice the browser’s text size nothing is cut off and no screen is wid
   expect(found).toEqual({ menu: [], list: [], card: [], popover: [], form: [], information: [] });
   // The text did grow with the browser's size (17 px at the default size).
   expect(listName).toBe('34px');
-  // The kit's own pixel size for the segment's labels (14 px) does not hold them back.
+  // Ionic's own pixel size for the segment's labels (14 px) does not hold them back.
   expect(segmentLabel).toBe('20px');
 });
 

@@ -28,12 +28,12 @@ const stack = document.querySelector<HTMLElement>('.app-stack')!;
 
 // Every screen after the menu is drawn with Ionic's frame and controls: fetch and set them up while
 // the user looks at the menu, so the first tap waits for its own screen's code only. Not until the
-// menu has settled with its pictures in: it would share the line and the processor with them.
+// menu has settled with its pictures in: it would share the network and the processor with them.
 const SETTLE_MS = 1500;
 const warmFrame = () => {
   // Not while offline: it could only fail, and the first tap loads what it needs anyway. The
-  // overlays' code too: had the line dropped before their first use, a wait or an alert could
-  // never be shown with the kit's own look.
+  // overlays' code too: had the network dropped before their first use, a wait or an alert could
+  // never be shown with Ionic's own look.
   const warm = () => {
     if (!navigator.onLine) return;
     void import('./app/shell/frame.elements').catch(() => undefined);
@@ -46,7 +46,7 @@ const warmFrame = () => {
 };
 /**
  * The page carries the menu's own styles; the build holds the link to the full stylesheet back
- * in a template, so nothing of it shares the line with the menu's picture and fonts. It is the
+ * in a template, so nothing of it shares the network with the menu's picture and fonts. It is the
  * first thing fetched once the menu is live and on screen, long before a tap can open a screen
  * that needs it: at the lowest priority (a stylesheet for print), so not even the page's late
  * pictures wait for it, and for every medium once it is in.
@@ -79,7 +79,7 @@ stack.addEventListener(
 /**
  * Resolves once the page's own first frame of the menu is on screen. What the menu does not need
  * to answer taps (the service's requests, the full stylesheet) waits for it, so the first frame
- * shares neither the processor nor the line with them. A browser that reports no paints gets the
+ * shares neither the processor nor the network with them. A browser that reports no paints gets the
  * next frame instead; a page out of sight does not hold them: it may never paint until shown.
  */
 function firstFramePainted(): Promise<void> {
@@ -124,6 +124,6 @@ const start = () =>
     consoleLog('Start-up failed:', error);
   });
 
-// At once: the take-over itself is cheap (the menu's elements are taken over after its first frame,
+// At once: hydration itself is cheap (the menu's elements are hydrated after its first frame,
 // or by the first touch), and until it has run a tap on the page's menu would go nowhere.
 void start();

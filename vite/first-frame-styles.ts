@@ -20,7 +20,7 @@ export interface PreloadedFace {
 
 /**
  * Holds the link to the stylesheet, inert, until the entry script puts it into the page once the
- * menu is live: nothing of it is fetched before, so it never shares the line with the menu.
+ * menu is live: nothing of it is fetched before, so it never shares the network with the menu.
  */
 export const DEFERRED_STYLES = 'data-deferred-styles';
 
@@ -149,7 +149,7 @@ export async function inlineFirstFrameStyles(
   );
   // The tool's own mark on the root element has no use in the page.
   out = out.replace(/(<html\b[^>]*?)\s+data-beasties-container(?:="")?/, '$1');
-  // The entry script is needed for taps only: it must not take the line from the picture.
+  // The entry script is needed for taps only: it must not take the network from the picture.
   out = out.replace(
     /<script type="module"(?![^>]*fetchpriority)/,
     '<script type="module" fetchpriority="low"',
@@ -183,7 +183,7 @@ export async function inlineFirstFrameStyles(
 
 /**
  * The first frame's rules without the custom properties none of them reads, directly or through
- * another property: the kit's theme sets dozens on the root, most for screens after the menu, and
+ * another property: Ionic's theme sets dozens on the root, most for screens after the menu, and
  * each one is parsed and inherited by every element of the first frame. The stylesheet, in soon
  * after, sets them all again.
  */

@@ -231,7 +231,7 @@ async function openFirstCard(app: RoadApp): Promise<string> {
 
 export const ROADS: readonly Road[] = [
   {
-    title: 'the menu paints, the app takes it over, and its tiles come alive from the service',
+    title: 'the menu paints, the app hydrates it, and its tiles come alive from the service',
     async run(app) {
       await app.open();
       await app.see('.home-title', 'VELMARO');

@@ -186,7 +186,7 @@ export class AccessProviders implements ServiceClient {
       start: (onAnswer, onFailure) => {
         // Sent on a task of its own, and none before the page's first frame: asking costs the main
         // thread more than it seems, the screen that asks is mostly still being put up (its answer
-        // could not be read before that anyway), and the first frame has the line to itself.
+        // could not be read before that anyway), and the first frame has the network to itself.
         void this.#firstFrame
           .then(() => new Promise((next) => setTimeout(next, 0)))
           .then(() => this.#exchange(url, body))

@@ -15,5 +15,5 @@ export {
   popoverController,
   toastController,
 } from '@ionic/core/components';
-// Only a popover needs it, and only once the kit has drawn one.
+// Only a popover needs it, and only once Ionic has drawn one.
 export { keepPopoverInView } from './visible-area';

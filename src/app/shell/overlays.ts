@@ -33,7 +33,7 @@ export interface PopoverContent {
 
 export type PopoverFactory<P> = (params: P) => PopoverContent;
 
-/** The kit's overlays, through which screens talk to the user; what they call back runs on the ui loop. */
+/** Ionic's overlays, through which screens talk to the user; what they call back runs on the ui loop. */
 export interface Overlays {
   /** Puts up the wait indicator with its text; it stays until the handle dismisses it. */
   showWait(text: string): WaitHandle;

@@ -146,13 +146,13 @@ describe('DomStackHost', () => {
 
     const asBuilt = () => collectResultSync(ssrRender(new Counter().render()));
 
-    it('answers at once, and is taken over after its first frame without being drawn again', async () => {
+    it('answers at once, and is hydrated after its first frame without being drawn again', async () => {
       const { host, menu, drawn, button, settle, counter } = setUpDrawn(asBuilt());
       const original = button();
       await host.push(menu);
       expect(menu.element).toBe(drawn);
       expect([menu.element.inert, menu.element.hasAttribute('data-prerendered')]).toEqual([false, false]);
-      // Changed before the take-over: shown once it has run.
+      // Changed before hydration: shown once it has run.
       counter.taps = 3;
       menu.redraw();
       expect(button().textContent).toBe('taps: 0');
@@ -164,7 +164,7 @@ describe('DomStackHost', () => {
       expect(button().textContent).toBe('taps: 4');
     });
 
-    it('holds a tap that comes before the take-over and hands it to its control once taken over', async () => {
+    it('holds a tap that comes before hydration and hands it to its control once hydrated', async () => {
       let loaded!: (value: typeof hydrate) => void;
       const { host, menu, button, settle, counter, logged } = setUpDrawn(
         asBuilt(),
@@ -186,7 +186,7 @@ describe('DomStackHost', () => {
     it.each([
       ['what other code drew', '<p>drawn by other code</p>', () => Promise.resolve(hydrate)],
       [
-        'when the code that takes it over does not come',
+        'when the code that hydrates it does not come',
         null,
         () => Promise.reject(new TypeError('Failed to fetch')),
       ],
@@ -203,7 +203,7 @@ describe('DomStackHost', () => {
       expect(counter.taps).toBe(markup ? 0 : 1);
       expect(menu.element).toBe(drawn);
       expect(container.children).toHaveLength(1);
-      expect(String(logged[0]?.[0])).toBe('Prerendered page not taken over:');
+      expect(String(logged[0]?.[0])).toBe('Prerendered page not hydrated:');
       button().click();
       expect(counter.taps).toBe(markup ? 1 : 2);
       // Only the first screen: later ones get pages of their own.

@@ -8,7 +8,7 @@ type Hydrate = (typeof import('@lit-labs/ssr-client'))['hydrate'];
 
 /** How the first screen takes over the page the document came with. */
 export interface TakeOver {
-  /** Runs the take-over once the page's first frame is on screen. */
+  /** Runs the hydration once the page's first frame is on screen. */
   readonly settle: (work: () => void) => void;
   /** lit's reading of markup drawn at build time: only that page needs it, so it comes apart. */
   readonly load: () => Promise<Hydrate>;
@@ -19,18 +19,18 @@ export const AFTER_FIRST_FRAME: TakeOver = {
   load: () => import('@lit-labs/ssr-client').then((module) => module.hydrate),
 };
 
-/** What a user does first on a page: each starts the take-over of a page drawn at build time. */
+/** What a user does first on a page: each starts the hydration of a page drawn at build time. */
 const FIRST_TOUCH = ['pointerdown', 'focusin', 'click'] as const;
 
 export class ElementPage implements HostPage {
   /** What had the focus here when a page came over it: it gets it back when this page is top again. */
   focusBefore: HTMLElement | null = null;
-  /** The screen as the build drew it into the page, until the page's elements are taken over. */
+  /** The screen as the build drew it into the page, until the page's elements are hydrated. */
   #asBuilt: TemplateResult | undefined;
   /** The screen has changed since the build drew it, and the page does not show that yet. */
   #stale = false;
   #loading = false;
-  /** Where a tap that came before the take-over was meant to go: child indexes from the page down. */
+  /** Where a tap that came before hydration was meant to go: child indexes from the page down. */
   #held: number[] | undefined;
 
   constructor(
@@ -95,7 +95,7 @@ export class ElementPage implements HostPage {
     } catch (error) {
       // Drawn from other code than what runs now, or its code did not come: drawn afresh rather
       // than half-live, from the same templates, so a held tap still finds its control.
-      this.log('Prerendered page not taken over:', error);
+      this.log('Prerendered page not hydrated:', error);
       this.element.replaceChildren();
       render(this.screen.render(), this.element);
     }

@@ -22,7 +22,7 @@ export function toolbarPicture(): TemplateResult {
 }
 
 /**
- * A screen's title. The kit's title cuts its own text to one line; in an element of its own the
+ * A screen's title. Ionic's title cuts its own text to one line; in an element of its own the
  * text wraps instead, so that with a large text size the title is never cut off.
  */
 export function toolbarTitle(text: string): TemplateResult {

@@ -24,7 +24,7 @@ const MARGIN_PX = 8;
 /**
  * Keeps a popover's panel inside the visible band whatever its content does: never taller than
  * the band (its content scrolls inside then), growing away from the control it points at, and
- * moved when it would reach under the banner or the keyboard. The kit places the panel once, at
+ * moved when it would reach under the banner or the keyboard. Ionic places the panel once, at
  * opening, for the whole window; the text typed into it, the banner and the keyboard all change
  * that afterwards. Returns the function that stops it.
  */
@@ -32,9 +32,9 @@ export function keepPopoverInView(popover: HTMLElement, win: Window = window): (
   const panel = popover.shadowRoot?.querySelector<HTMLElement>('.popover-content');
   if (!panel) return () => undefined;
   const arrow = popover.shadowRoot?.querySelector<HTMLElement>('.popover-arrow');
-  // The kit marks a panel it put above its control: that one grows upwards, from its foot.
+  // Ionic marks a panel it put above its control: that one grows upwards, from its foot.
   const above = popover.classList.contains('popover-bottom');
-  // Where the kit put the panel's edge by the control: the arrow marks it, whatever the content
+  // Where Ionic put the panel's edge by the control: the arrow marks it, whatever the content
   // has grown to meanwhile (text may be typed before the panel has finished appearing).
   const mark = (arrow ?? panel).getBoundingClientRect();
   const anchor = arrow ? (above ? mark.top : mark.bottom) : above ? mark.bottom : mark.top;

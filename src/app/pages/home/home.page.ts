@@ -149,7 +149,7 @@ export class HomePage implements Screen {
     this.services.navigator.navigateTo(address);
   }
 
-  // The tiles' pictures load once laid out: the wide picture, the largest paint, has the line first.
+  // The tiles' pictures load once laid out: the wide picture, the largest paint, has the network first.
   render(): TemplateResult {
     const on = (handler: () => void) => this.services.ui.on(handler);
     const caption = shown(this.testospeciale);

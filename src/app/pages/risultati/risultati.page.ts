@@ -289,7 +289,7 @@ export class RisultatiPage implements Screen {
 
   #search(): TemplateResult {
     const ui = this.services.ui;
-    // A plain field: the kit's search bar names its input "search text" whatever the label says.
+    // A plain field: Ionic's search bar names its input "search text" whatever the label says.
     return html`<div class="risultati-cerca" role="search">
       <label class="risultati-cerca-campo">
         <ion-icon name="search" aria-hidden="true"></ion-icon>
