@@ -76,7 +76,7 @@ const test = base.extend<{ front: Front }, { firefox: PuppeteerBrowser; webkitDr
         extraPrefsFirefox: {
           'intl.locale.requested': 'it-IT',
           'intl.accept_languages': 'it-IT, it',
-          'widget.gtk.overlay-scrollbars.enabled': true,
+          'ui.useOverlayScrollbars': 1,
         },
       });
       await use(browser);

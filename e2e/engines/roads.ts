@@ -254,14 +254,13 @@ export const ROADS: readonly Road[] = [
           );
         }, null),
       );
+      // Decoded, not only loaded: WebKit paints a lazy picture only once it is decoded, well after.
       await app.until('every tile has its picture', () =>
-        app.evaluate(
-          () =>
-            [...document.querySelectorAll<HTMLImageElement>('.home-screen img')].every(
-              (i) => i.complete && i.naturalWidth > 0,
-            ),
-          null,
-        ),
+        app.evaluate(async () => {
+          const pictures = [...document.querySelectorAll<HTMLImageElement>('.home-screen img')];
+          await Promise.all(pictures.map((i) => i.decode().catch(() => undefined)));
+          return pictures.every((i) => i.complete && i.naturalWidth > 0);
+        }, null),
       );
       // The banner docks under the app, which ends where it begins: nothing of a screen lies under it.
       await app.until('the app ends where the banner begins', () =>
