@@ -402,6 +402,24 @@ describe('a fair share of connections', () => {
     expect(await answered(port, '127.0.0.2')).toBe(true);
   });
 
+  it('behind a trusted proxy, counts a connection for the client its latest request names', async () => {
+    app = await testApp({ maxConnectionsPerClient: 2, trustProxy: ['loopback'] });
+    const port = await listening(app);
+    const asking = (client: string) =>
+      open(port, request('POST', api('trova_festa.cfm'), '{"lid":"1"}', `X-Forwarded-For: ${client}\r\n`));
+    // The proxy's own connections are many clients': none is refused for the proxy's address.
+    const first = [asking('203.0.113.9'), asking('203.0.113.9'), asking('198.51.100.1')];
+    for (const ex of first) await until('answered', () => ex.text().includes('"success":true'));
+    const third = asking('203.0.113.9');
+    await within(3000, 'the third of one client closed', third.closed);
+    expect(parse(third.text())).toMatchObject({ status: 503, headers: { connection: 'close' } });
+    expect(JSON.parse(parse(third.text()).body)).toEqual({
+      success: false,
+      msg: expect.stringMatching(/connessioni/),
+    });
+    expect(first.some((ex) => ex.socket.destroyed)).toBe(false);
+  });
+
   it('with one client reconnecting into every place it is given, another is answered on every request', async () => {
     app = await testApp({ maxConnections: 20, maxConnectionsPerClient: 5, requestTimeoutMs: 1000 });
     const port = await listening(app);
