@@ -148,6 +148,24 @@ describe('the reports CSV', () => {
 
   // Debian's LibreOffice (scripts/ensure-spreadsheet.sh), told to evaluate formulas on import.
   const soffice = spawnSync('soffice', ['--version'], { encoding: 'utf8' }).status === 0;
+  /** The sheet LibreOffice makes of a CSV file, split on `sep` (a character code), formulas evaluated. */
+  const sheetOf = (dir: string, file: string, sep: number) => {
+    execFileSync(
+      'soffice',
+      [
+        `-env:UserInstallation=file://${dir}/profile`,
+        '--headless',
+        `--infilter=CSV:${sep},34,76,1,,1033,false,false,false,false,false,-1,true`,
+        '--convert-to',
+        'fods',
+        '--outdir',
+        dir,
+        file,
+      ],
+      { stdio: 'ignore', timeout: 60_000 },
+    );
+    return readFileSync(file.replace(/\.csv$/, '.fods'), 'utf8');
+  };
   it.skipIf(!soffice)(
     'opened in a real spreadsheet on each separator, holds no formula',
     () => {
@@ -156,41 +174,13 @@ describe('the reports CSV', () => {
         const file = join(dir, 'reports.csv');
         writeFileSync(file, csv);
         for (const sep of [44, 59, 9]) {
-          execFileSync(
-            'soffice',
-            [
-              `-env:UserInstallation=file://${dir}/profile`,
-              '--headless',
-              `--infilter=CSV:${sep},34,76,1,,1033,false,false,false,false,false,-1,true`,
-              '--convert-to',
-              'fods',
-              '--outdir',
-              dir,
-              file,
-            ],
-            { stdio: 'ignore', timeout: 60_000 },
-          );
-          const sheet = readFileSync(join(dir, 'reports.fods'), 'utf8');
+          const sheet = sheetOf(dir, file, sep);
           expect(sheet, `separator ${sep}`).toContain('RM-000001');
           expect(sheet.match(/table:formula="[^"]*"/g), `separator ${sep}`).toBeNull();
         }
         // The check itself catches a formula: the same cells unguarded become one.
         writeFileSync(file, '"kind","text"\n"hours","=1+1"\n');
-        execFileSync(
-          'soffice',
-          [
-            `-env:UserInstallation=file://${dir}/profile`,
-            '--headless',
-            '--infilter=CSV:44,34,76,1,,1033,false,false,false,false,false,-1,true',
-            '--convert-to',
-            'fods',
-            '--outdir',
-            dir,
-            file,
-          ],
-          { stdio: 'ignore', timeout: 60_000 },
-        );
-        expect(readFileSync(join(dir, 'reports.fods'), 'utf8')).toMatch(/table:formula=/);
+        expect(sheetOf(dir, file, 44)).toMatch(/table:formula=/);
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

@@ -78,16 +78,24 @@ const request = (method: string, path: string, body: string | Buffer = '', extra
 };
 const api = (file: string) => `/Velmaro/db/${file}`;
 
+// The app of a test that makes its own, closed after it with every connection the test opened.
+let app: FastifyInstance | undefined;
+afterEach(async () => {
+  hangUp();
+  await app?.close();
+  app = undefined;
+});
+
 describe('hostile requests', () => {
-  let app: FastifyInstance;
+  let shared: FastifyInstance;
   let port: number;
   beforeAll(async () => {
-    app = await testApp();
-    port = await listening(app);
+    shared = await testApp();
+    port = await listening(shared);
   });
   afterAll(async () => {
     hangUp();
-    await app.close();
+    await shared.close();
   });
 
   // [what, bytes sent, status, message, whether the connection must be closed]
@@ -209,13 +217,6 @@ describe('hostile requests', () => {
 });
 
 describe('slow and idle clients', () => {
-  let app: FastifyInstance;
-  afterEach(async () => {
-    hangUp();
-    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- unset when a test failed before building it
-    await app?.close();
-  });
-
   it('closes a connection that sends nothing, trickles its headers or its body, or idles after an answer, and answers others meanwhile', async () => {
     app = await testApp({ requestTimeoutMs: 1500, keepAliveTimeoutMs: 300 });
     const port = await listening(app);
@@ -259,9 +260,9 @@ describe('slow and idle clients', () => {
   });
 
   it('past the connection limit closes the newcomer and goes on serving the others', async () => {
-    app = await testApp({ maxConnections: 2 });
-    const port = await listening(app);
-    const count = () => new Promise<number>((r) => app.server.getConnections((_, n) => r(n)));
+    const own = (app = await testApp({ maxConnections: 2 }));
+    const port = await listening(own);
+    const count = () => new Promise<number>((r) => own.server.getConnections((_, n) => r(n)));
     const held = [open(port), open(port)];
     await until('two connections held', async () => (await count()) === 2);
     const refused = open(port, request('POST', api('trova_festa.cfm'), '{"lid":"1"}'));
@@ -311,13 +312,6 @@ async function answered(port: number, from: string): Promise<boolean> {
 }
 
 describe('back-pressure', () => {
-  let app: FastifyInstance;
-  afterEach(async () => {
-    hangUp();
-    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- unset when a test failed before building it
-    await app?.close();
-  });
-
   /** Feeds `reader` `batch` results queries every 10 ms; the largest write buffer any connection had. */
   function flood(reader: ReturnType<typeof deaf>, batch: number, served: Set<Socket>) {
     let sent = 0;
@@ -376,22 +370,13 @@ describe('back-pressure', () => {
 });
 
 describe('a fair share of connections', () => {
-  let app: FastifyInstance;
-  afterEach(async () => {
-    hangUp();
-    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- unset when a test failed before building it
-    await app?.close();
-  });
-
   it('closes a client’s connection past its share at once, and serves the others', async () => {
     app = await testApp({ maxConnectionsPerClient: 3 });
     const port = await listening(app);
     const held = [1, 2, 3].map(() => open(port, undefined, '127.0.0.2'));
-    await until(
-      'three held',
-      () => new Promise<boolean>((r) => app.server.getConnections((err, n) => r(!err && n >= 3))),
-    );
-    await new Promise((r) => setTimeout(r, 100));
+    const own = app;
+    const count = () => new Promise<number>((r) => own.server.getConnections((_, n) => r(n)));
+    await until('three held', async () => (await count()) === 3);
     const over = open(port, FESTA, '127.0.0.2');
     await within(2000, 'the fourth closed', over.closed);
     expect(over.text()).toBe('');
