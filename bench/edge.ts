@@ -2,7 +2,7 @@
 // bounded in count and time: what a client that sends and never reads costs the service's memory,
 // and how a normal client fares while one client tries to hold every connection (or while slow
 // readers hold theirs). Each figure is printed as it is measured. `tsx bench/edge.ts` runs it alone.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -118,15 +118,24 @@ async function normalClient(port: number, ms: number, everyMs: number) {
   };
 }
 
+/**
+ * Connections to `port` the service still holds open, as the system lists them: a client that
+ * never reads does not itself learn that the service has closed (it would once it read).
+ */
+function heldByService(port: number): number | undefined {
+  const listed = spawnSync('ss', ['-tnH', 'state', 'established', `( sport = :${port} )`], {
+    encoding: 'utf8',
+  });
+  return listed.status === 0 ? listed.stdout.split('\n').filter(Boolean).length : undefined;
+}
+
 /** Sockets that pipeline results queries in big writes and never read. */
 function slowReaders(port: number, n: number, per: number) {
   const sockets: Socket[] = [];
-  let cut = 0;
   for (let i = 0; i < n; i++) {
     const s = connect({ port, host: '127.0.0.1', localAddress: attackerAddress(i, per) });
     s.pause();
     s.on('error', () => undefined);
-    s.on('close', () => cut++);
     sockets.push(s);
   }
   const batch = RESULTS.repeat(200);
@@ -135,7 +144,6 @@ function slowReaders(port: number, n: number, per: number) {
     for (const s of sockets) if (!s.destroyed && s.writableLength < 2e6) s.write(batch);
   }, 20);
   return {
-    cut: () => cut,
     stop: () => {
       clearInterval(feed);
       for (const s of sockets) s.destroy();
@@ -214,13 +222,14 @@ export async function benchEdge(): Promise<Record<string, unknown>> {
         peak = Math.max(peak, service.rssMiB());
         await sleep(100);
       }
+      const stillOpen = heldByService(service.port);
       readers.stop();
       tell('slowReaders', {
         sockets: 300,
         rssIdleSocketsMiB: Math.round(held),
         rssPeakMiB: Math.round(peak),
         perSlowReaderKiB: Math.round(((peak - held) * 1024) / 300),
-        cutWithin12s: readers.cut(),
+        stillOpenAfter12s: stillOpen,
       });
     } finally {
       await service.stop();

@@ -284,14 +284,22 @@ const RESULTS = request(
 );
 const FESTA = request('POST', api('trova_festa.cfm'), '{"lid":"1"}');
 
-/** A client that writes and never reads what comes back. */
-function deaf(port: number, from?: string) {
+/**
+ * A client that writes and never reads what comes back. Its own socket may not learn that the
+ * service has closed the connection (a paused socket sees the end only once it reads), so the cut
+ * is watched on the service's side.
+ */
+function deaf(port: number, from: string, app: FastifyInstance) {
+  const cut = new Promise<void>((resolve) =>
+    app.server.on('connection', (s: Socket) => {
+      if (s.remoteAddress === from) s.once('close', () => resolve());
+    }),
+  );
   const socket = connect({ port, host: '127.0.0.1', localAddress: from });
   sockets.add(socket);
   socket.pause();
   socket.on('error', () => undefined);
-  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
-  return { socket, closed };
+  return { socket, cut };
 }
 
 /** Whether a request on a new connection from `from` is answered (refused at once, it is not). */
@@ -343,11 +351,11 @@ describe('back-pressure', () => {
       const served = new Set<Socket>();
       app.server.on('connection', (s: Socket) => served.add(s));
       const port = await listening(app);
-      const reader = deaf(port, '127.0.0.2');
+      const reader = deaf(port, '127.0.0.2', app);
       const fed = flood(reader, batch, served);
       try {
         for (let i = 0; i < 5; i++) expect(await answered(port, '127.0.0.1')).toBe(true);
-        await within(cutWithin, 'the reader cut off', reader.closed);
+        await within(cutWithin, 'the reader cut off', reader.cut);
       } finally {
         fed.stop();
       }
