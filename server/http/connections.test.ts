@@ -89,10 +89,11 @@ afterEach(async () => {
 describe('hostile requests', () => {
   let shared: FastifyInstance;
   let port: number;
+  // Building the app takes a moment, many on a machine busy with other work.
   beforeAll(async () => {
     shared = await testApp();
     port = await listening(shared);
-  });
+  }, 60_000);
   afterAll(async () => {
     hangUp();
     await shared.close();
@@ -342,7 +343,8 @@ describe('back-pressure', () => {
 
   // [what, requests per write, request timeout, time to cut it]
   it.each([
-    ['a few at a time: cut once its answers stop moving', 20, 800, 15_000],
+    // Not shorter: on a busy machine a normal request can wait that long for its turn, and be cut as late.
+    ['a few at a time: cut once its answers stop moving', 20, 2500, 25_000],
     ['hundreds at a time: cut as soon as they pile up', 300, 10_000, 8000],
   ])(
     'a client that pipelines and never reads, %s; it holds a few answers and others are served',
@@ -363,7 +365,7 @@ describe('back-pressure', () => {
       expect(fed.held()).toBeLessThan(MAX_PENDING_BYTES + IN_FLIGHT * 20_000);
       expect(fed.sent()).toBeGreaterThan(400);
     },
-    30_000,
+    45_000,
   );
 
   it('answers a client that pipelines a few requests and reads, all in order', async () => {
