@@ -32,6 +32,9 @@ const migrationsDir = fileURLToPath(new URL('./pg-migrations/', import.meta.url)
 const MIGRATION_LOCK = 0x7e1_0001;
 const DATA_LOCK = 0x7e1_0002;
 const CHANNEL = 'velmaro_data';
+// now() is fixed for the statement, so the planner can look the cut-off up in the expiry index;
+// clock_timestamp() is volatile and would make it read every client's row.
+export const EXPIRE_ALLOWANCE = 'DELETE FROM report_allowance WHERE expires_at < now()';
 
 type KeptSetExtra = KeptSet['extras'][number];
 
@@ -501,7 +504,7 @@ export class PgStore implements Store {
    */
   async countReport(key: string, windowMs: number): Promise<{ current: number; ttl: number }> {
     if (++this.allowanceCalls % 64 === 0) {
-      this.query('DELETE FROM report_allowance WHERE expires_at < clock_timestamp()').catch(() => undefined);
+      this.query(EXPIRE_ALLOWANCE).catch(() => undefined);
     }
     const res = await this.query<{ hits: number; ttl: number }>(
       `INSERT INTO report_allowance AS a (key, hits, expires_at)
