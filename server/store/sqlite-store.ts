@@ -125,6 +125,7 @@ export class SqliteStore implements Store {
          FROM new_pharmacy_reports ORDER BY id`,
       ),
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
+      pharmaciesVersion: db.prepare('SELECT n FROM pharmacies_version').pluck(),
     };
   }
 
@@ -204,6 +205,7 @@ export class SqliteStore implements Store {
   snapshot(): Snapshot {
     return this.db.transaction(() => ({
       version: this.dataVersion(),
+      pharmaciesVersion: this.pharmaciesVersion(),
       pharmacies: this.allPharmacies(),
       rota: this.rota(),
       dutyTurns: this.dutyTurns(),
@@ -311,6 +313,11 @@ export class SqliteStore implements Store {
   /** Changes when another connection (the admin command line) has committed. */
   dataVersion(): number {
     return this.stmts.dataVersion.get() as number;
+  }
+
+  /** Moves only with the pharmacies, their duty areas and rota-file duties, whoever commits them. */
+  pharmaciesVersion(): number {
+    return this.stmts.pharmaciesVersion.get() as number;
   }
 
   close(): void {
