@@ -13,7 +13,7 @@ import { ROME_BODY } from './service.ts';
 const WORKERS = [1, 2, 4, 8];
 const CONNECTIONS = 100;
 
-interface Load {
+export interface Load {
   reqPerSec: number;
   p50ms: number;
   p99ms: number;
@@ -27,7 +27,7 @@ function run(script: string, args: string[], env: Record<string, string> = {}) {
   });
 }
 
-async function startServer(workers: number, store: Record<string, string>) {
+export async function startServer(workers: number, store: Record<string, string>) {
   const child = run('bench/scale-server.ts', [], {
     ...store,
     PORT: '0',
@@ -57,7 +57,7 @@ async function startServer(workers: number, store: Record<string, string>) {
 }
 
 /** Autocannon in a process of its own, with threads enough to keep several workers busy. */
-async function load(url: string, seconds: number, threads: number): Promise<Load> {
+export async function load(url: string, seconds: number, threads: number): Promise<Load> {
   const opts = {
     url,
     method: 'POST',
