@@ -174,6 +174,22 @@ async function shoot(page: Page, name: string): Promise<void> {
   ] as const) {
     await page.setViewportSize({ width, height });
     await page.waitForTimeout(300);
+    // A phone turned or a window resized: the map fits its pins again.
+    if ((await mapHost(page).count()) > 0) {
+      const outside = await mapHost(page).evaluate((host) => {
+        const box = host.getBoundingClientRect();
+        return [...host.querySelectorAll('.mappa-pin')].filter((pin) => {
+          const r = pin.getBoundingClientRect();
+          const [x, y] = [r.left + r.width / 2, r.top + r.height / 2];
+          // The view keeps 40 px around the points; a pin near an edge was left where it was.
+          const inset = 20;
+          return (
+            x < box.left + inset || x > box.right - inset || y < box.top + inset || y > box.bottom - inset
+          );
+        }).length;
+      });
+      expect(outside, `pins at the map's edge at ${width}×${height}`).toBe(0);
+    }
     await page.screenshot({ path: test.info().outputPath(`${name}-${width}.png`) });
   }
   await page.setViewportSize({ width: 390, height: 844 });

@@ -170,6 +170,15 @@ export async function openMap(host: HTMLElement, { styleUrl, ui, log }: MapOptio
   });
 
   const run = (action: () => void) => () => ui.run(action);
+  // A turned phone or a resized window fits the pins again, unless the user has moved the map.
+  let fit = () => {};
+  let moved = false;
+  map.on('movestart', (event: { originalEvent?: Event }) => {
+    if (event.originalEvent) moved = true;
+  });
+  map.on('resize', () => {
+    if (!moved) fit();
+  });
 
   const select = (pin: MapPin) => {
     popup?.remove();
@@ -220,14 +229,18 @@ export async function openMap(host: HTMLElement, { styleUrl, ui, log }: MapOptio
       }
       markers.push(...pins.map(pinMarker));
       const points = [...pins, ...(here ? [here] : [])];
+      fit = () => {
+        if (points.length === 1) map.jumpTo({ center: [points[0]!.long, points[0]!.lat], zoom: 14 });
+        else if (points.length > 1) {
+          const bounds = new LngLatBounds();
+          for (const p of points) bounds.extend([p.long, p.lat]);
+          map.fitBounds(bounds, { padding: 40, maxZoom: 16, animate: false });
+        }
+      };
+      moved = false;
       map.resize();
       host.removeAttribute('data-disegnata');
-      if (points.length === 1) map.jumpTo({ center: [points[0]!.long, points[0]!.lat], zoom: 14 });
-      else if (points.length > 1) {
-        const bounds = new LngLatBounds();
-        for (const p of points) bounds.extend([p.long, p.lat]);
-        map.fitBounds(bounds, { padding: 40, maxZoom: 16, animate: false });
-      }
+      fit();
       // Pins drawn over a finished base map: what the tests and the benchmark wait for.
       map.once('idle', () => host.setAttribute('data-disegnata', String(pins.length)));
       map.triggerRepaint();
