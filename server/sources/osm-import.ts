@@ -2,7 +2,7 @@ import KDBush from 'kdbush';
 import { around, distance } from 'geokdbush';
 import { hasDoubtfulHours, isValidHours } from '../calendar/hours.ts';
 import type { OsmFacts, Pharmacy } from '../domain.ts';
-import { dialledNumber, MIN_PHONE_DIGITS } from '../../protocol/phone.ts';
+import { dialledNumber, MIN_PHONE_DIGITS, PHONE_EXTENSION } from '../../protocol/phone.ts';
 
 // OpenStreetMap's pharmacies as their two usual exports write them: a GeoJSON FeatureCollection
 // (osmium, overpass front ends: points or outlines, the tags as properties or under `tags`) or
@@ -188,8 +188,6 @@ export interface PhoneReading {
 
 // "tel. 06 …", "Tel: …", "telefono …", "phone …": a word before the number, not part of it.
 const phonePrefix = /^(?:tel(?:efono)?|phone|ph|t)\s*[.:]?\s*(?=[+(\d])/i;
-// "int. 2", "interno 2", "ext 2", "x2": the extension after the number.
-const extension = /\s*[,;(]?\s*(?:\b(?:int|interno|est|ext)\b\.?|\bx)\s*\d{1,5}\)?$/i;
 
 /**
  * Several numbers in one tag: `;` and `,` always part them; `/` only between two whole numbers, as
@@ -253,7 +251,7 @@ function readNumber(text: string): { phone?: string; refused?: string } {
  */
 export function readPhone(raw: string): PhoneReading {
   const [first = '', ...others] = splitNumbers(raw);
-  const ext = extension.exec(first);
+  const ext = PHONE_EXTENSION.exec(first);
   const number = readNumber(ext ? first.slice(0, ext.index) : first);
   if (number.phone === undefined) return { refused: number.refused, others };
   const phone = ext ? `${number.phone} ${ext[0].replace(/^[\s,;(]+|\)$/g, '')}` : number.phone;

@@ -13,7 +13,10 @@ describe('a card phone becomes a tel: address only when plausible', () => {
     ['1234567890123456', undefined],
     ['javascript:alert(1)', undefined],
     ['tel:0600000001', undefined],
-    ['06 0000 0001 int. 2', undefined],
+    ['06 0000 0001 int. 2', 'tel:0600000001'], // the extension is kept on the card, not dialled
+    ['+39 06 0000 0001 (interno 31)', 'tel:+390600000001'],
+    ['int. 2', undefined],
+    ['06 0000 0001 int. 2 rosso', undefined],
     ['06+6880+1234', undefined], // a plus that is no prefix
     ['++39 06 0000 0001', undefined],
     ['<b>0600000001</b>', undefined],
