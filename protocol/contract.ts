@@ -75,8 +75,14 @@ export const RECORDS = {
     },
   },
   HoursEntry: { type: 'object', properties: { Giorno: text, OrarioTestuale: text } },
-  /** A town found by the start of its name, for a list around it when the phone has no position. */
-  ComuneEntry: { type: 'object', properties: { Comune: text, Provincia: text, Lat: number, Long: number } },
+  /**
+   * A town found by one of its names, for a list around it. NomeTrovato: the name the search matched,
+   * only when it is not the official one (Comune), as "Bozen" for Bolzano.
+   */
+  ComuneEntry: {
+    type: 'object',
+    properties: { Comune: text, Provincia: text, Lat: number, Long: number, NomeTrovato: text },
+  },
 } as const;
 
 type RecordName = keyof typeof RECORDS;

@@ -164,6 +164,44 @@ describe('the ten endpoints', () => {
     expect((await search('x'.repeat(101))).statusCode).toBe(400);
   });
 
+  describe('cerca_comune knows the names people use', () => {
+    // The text typed, then the first suggestions (official name, and after "·" the name matched
+    // when it is another); an empty list where nothing should match.
+    it.each([
+      ['Reggio Emilia', ["Reggio nell'Emilia"]], // a linking word left out
+      ['Reggio Calabria', ['Reggio di Calabria · Reggio Calabria']], // also the province's name
+      ['Castelnuovo Garfagnana', ['Castelnuovo di Garfagnana']],
+      ['Pesaro', ['Pesaro']],
+      ['Pesaro e Urbino', ['Pesaro · Pesaro e Urbino']], // the province named after its seat
+      ['S. Agata', ["Sant'Agata di Militello", "Sant'Agata de' Goti"]], // short forms
+      ['S.ta Maria Capua', ['Santa Maria Capua Vetere']],
+      ['S. Giovanni Rot', ['San Giovanni Rotondo']],
+      ['SS. Cosma', ['Santi Cosma e Damiano']],
+      ['Bozen', ['Bolzano · Bozen']], // the official name in the other language
+      ['brixen', ['Bressanone · Brixen']],
+      ['Urtijei', ['Ortisei · Urtijëi']], // Ladin, accents ignored
+      ['Aoste', ['Aosta · Aoste']], // French
+      ['Devin', ['Duino Aurisina · Devin Nabrežina']], // Slovene
+      ['forlli', ['Forlì', 'Forlimpopoli']], // one typo in a long word
+      ['napli', ['Napoli']],
+      ['rggio emilia', ["Reggio nell'Emilia"]],
+      ['milan', ['Milano']], // a typo is guessed only when nothing matches as typed
+      ['Roma', ['Roma', 'Romano di Lombardia']], // the whole name before the longer ones
+      ['Parigi', []],
+      ['rma', []], // too short a word for a typo
+      ['forlliii', []], // two typos
+      ['Emilia', []], // a word inside a name is not its start
+    ])('"%s" suggests %j', async (testo, expected) => {
+      app = await testApp();
+      const { result } = (await app.inject(post('cerca_comune.cfm', { testo }))).json() as {
+        result: { Comune: string; NomeTrovato?: string }[];
+      };
+      const shown = result.map((c) => (c.NomeTrovato ? `${c.Comune} · ${c.NomeTrovato}` : c.Comune));
+      expect(shown.slice(0, expected.length)).toEqual(expected);
+      if (expected.length === 0) expect(result).toEqual([]);
+    });
+  });
+
   it('stores an hours report and a new-pharmacy report, and refuses blank ones with a message', async () => {
     app = await testApp();
     const [first] = (await app.inject(results('tutti', 'normali'))).json().result;

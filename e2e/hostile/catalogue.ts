@@ -177,9 +177,10 @@ const SHAPES: Record<Endpoint, ListEndpoint | FlagEndpoint> = {
   'gestione_segnalazione_nuovo.cfm': { kind: 'flag', good: { success: true } },
   'cerca_comune.cfm': {
     kind: 'list',
-    records: () => [
+    records: (): Rec[] => [
       { Comune: 'Roma', Provincia: 'RM', Lat: 41.89193, Long: 12.51133 },
       { Comune: 'Romano di Lombardia', Provincia: 'BG', Lat: 45.52081, Long: 9.7544 },
+      { Comune: 'Bolzano', Provincia: 'BZ', Lat: 46.49067, Long: 11.33982, NomeTrovato: 'Bozen' },
     ],
   },
 };

@@ -3,7 +3,7 @@ import type { Body } from '../../protocol/contract.ts';
 import { nationalComuni } from '../sources/comuni.ts';
 import { schemaOf } from './schemas.ts';
 
-/** A town by the start of its name, for a list around it when the phone has no position. */
+/** A town by any of the names people call it, for a list around it. */
 export function comuneRoutes(app: FastifyInstance): void {
   // Built with the routes, so that the first user to search does not wait for the seed to be read.
   const comuni = nationalComuni();
@@ -12,11 +12,12 @@ export function comuneRoutes(app: FastifyInstance): void {
     { schema: schemaOf('cerca_comune.cfm') },
     async (req) => ({
       success: true,
-      result: comuni.search(req.body.testo).map((c) => ({
+      result: comuni.search(req.body.testo).map(({ comune: c, matched }) => ({
         Comune: c.name,
         Provincia: c.province,
         Lat: c.latitude,
         Long: c.longitude,
+        ...(matched === undefined ? {} : { NomeTrovato: matched }),
       })),
     }),
   );

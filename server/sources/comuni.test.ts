@@ -18,7 +18,7 @@ describe('municipality search', () => {
     place('Laquila Bassa', 10), // made up: the same key as L'Aquila's start, fewer people
     place('Sant’Angelo Romano', 4488),
   ]);
-  const names = (text: string) => small.search(text).map((c) => c.name);
+  const names = (text: string) => small.search(text).map((f) => f.comune.name);
 
   it.each([
     ['forli', ['Forlì', 'Forlimpopoli', 'Forlì del Sannio']], // accents ignored, most populous first
@@ -37,11 +37,13 @@ describe('municipality search', () => {
   });
 
   it('answers at most ten, the largest towns of Italy first', () => {
-    const found = nationalComuni().search('sa');
+    const found = nationalComuni()
+      .search('sa')
+      .map((f) => f.comune);
     expect(found).toHaveLength(10);
     expect(found[0]).toMatchObject({ name: 'Salerno', province: 'SA' });
     const people = found.map((c) => c.population);
     expect(people).toEqual([...people].sort((a, b) => b - a));
-    expect(nationalComuni().search('Rom')[0]).toMatchObject({ name: 'Roma', province: 'RM' });
+    expect(nationalComuni().search('Rom')[0]?.comune).toMatchObject({ name: 'Roma', province: 'RM' });
   });
 });
