@@ -27,6 +27,9 @@ export const LIMITS = {
   searchText: 100,
 } as const;
 
+/** The lists a results request can ask for: nearby pharmacies, rapid COVID tests, the coming holiday. */
+export const LIST_KINDS = ['normali', 'covid', 'domenica'] as const;
+
 // ---- schemas -------------------------------------------------------------------------------
 
 const text = { type: 'string' } as const;
@@ -113,7 +116,7 @@ export const ENDPOINTS = {
         lat,
         long: lon,
         catena: { type: 'string', maxLength: LIMITS.catena },
-        giorno: { type: 'string', enum: ['normali', 'covid', 'domenica'] },
+        giorno: { type: 'string', enum: LIST_KINDS },
       },
       required: ['tipologia', 'lat', 'long', 'catena', 'giorno'],
     },

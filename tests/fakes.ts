@@ -179,6 +179,9 @@ export class FakeNavigator implements ScreenNavigator {
   navigateTo(address: string): void {
     this.calls.push(`navigateTo ${address}`);
   }
+  showAddress(_screen: object, address: string): void {
+    this.calls.push(`showAddress ${address}`);
+  }
   goBack(defaultAddress: string): void {
     this.calls.push(`goBack ${defaultAddress}`);
   }

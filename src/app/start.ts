@@ -2,6 +2,7 @@ import { AppComponent } from './app.component';
 import { routes } from './app-routing.module';
 import { AccessProviders } from './providers/access-providers';
 import type { Log } from './core/log';
+import { closeTopOverlay } from './core/open-overlays';
 import { BrowserHistory } from './shell/browser-history';
 import { IonicOverlays } from './shell/ionic-overlays';
 import { CODE_UNREACHABLE, plainNotice } from './shell/plain-notice';
@@ -49,7 +50,13 @@ export async function startApp(options: StartOptions): Promise<StackNavigator> {
   // Inside the native shell there is no address bar, and the device's back button has its handler.
   const history = options.native
     ? undefined
-    : new BrowserHistory({ routes, log, base: options.base, window });
+    : new BrowserHistory({
+        routes,
+        log,
+        base: options.base,
+        window,
+        closeOverlay: () => closeTopOverlay(document),
+      });
   void options.firstFrame.then(() => followKeyboard());
   // The navigator hands the services to every screen it makes, and the services include it.
   const holder: { services?: AppServices } = {};
@@ -68,6 +75,9 @@ export async function startApp(options: StartOptions): Promise<StackNavigator> {
     // In plain markup, since the overlays' own code has mostly failed to come the same way.
     onFailure: () => notice(CODE_UNREACHABLE),
     addressBar: history,
+    onTitle: (title) => {
+      if (document.title !== title) document.title = title;
+    },
   });
   holder.services = {
     access,
@@ -92,7 +102,7 @@ export async function startApp(options: StartOptions): Promise<StackNavigator> {
   if (options.native) {
     void import('./platform/native/back-button')
       .then(({ listenForBackButton }) =>
-        listenForBackButton(ui, log, { stack: navigator, overlays, shell: platform.shell }),
+        listenForBackButton(ui, log, { stack: navigator, shell: platform.shell }),
       )
       .catch((error: unknown) => log('Back button:', error));
   }

@@ -5,10 +5,17 @@ export interface RoutePattern {
   /** Slash-separated segments; a segment starting with ":" matches any one non-empty segment. */
   readonly path: string;
   readonly redirectTo?: string;
+  /** The values a parameter may take; a parameter not named here takes any. */
+  readonly values?: Readonly<Record<string, readonly string[]>>;
+  /** The members of the address's query that the screen reads, in the order they are written. */
+  readonly query?: readonly string[];
 }
 
 export interface RouteMatch<R extends RoutePattern> {
-  /** The address after redirects, without its leading slash: the identity of a stack entry. */
+  /**
+   * The address after redirects, without its leading slash, with the route's query members that
+   * have a value (in the route's order) and no others: the identity of a stack entry.
+   */
   readonly address: string;
   readonly route: R;
   readonly params: RouteParams;
@@ -32,6 +39,9 @@ export function matchRoute<R extends RoutePattern>(
   address: string,
   table: readonly R[],
 ): RouteMatch<R> | undefined {
+  const mark = address.indexOf('?');
+  const search = mark < 0 ? '' : address.slice(mark + 1);
+  address = mark < 0 ? address : address.slice(0, mark);
   for (let hops = 0; hops < 5; hops++) {
     const parts = segments(address);
     let matched: RouteMatch<R> | undefined;
@@ -44,11 +54,14 @@ export function matchRoute<R extends RoutePattern>(
         if (!seg.startsWith(':')) return seg === part;
         const value = part === '' ? undefined : decode(part);
         if (value === undefined) return false;
+        const allowed = route.values?.[seg.slice(1)];
+        if (allowed && !allowed.includes(value)) return false;
         params[seg.slice(1)] = value;
         return true;
       });
       if (ok) {
-        matched = { address: parts.join('/'), route, params };
+        const query = queryOf(search, route.query ?? [], params);
+        matched = { address: parts.join('/') + query, route, params };
         break;
       }
     }
@@ -56,6 +69,32 @@ export function matchRoute<R extends RoutePattern>(
     address = matched.route.redirectTo;
   }
   return undefined;
+}
+
+/** The route's members of a query as a canonical "?a=1&b=2" (empty without any), put into `params`. */
+function queryOf(search: string, names: readonly string[], params: Record<string, string>): string {
+  if (names.length === 0 || search === '') return '';
+  let given: URLSearchParams;
+  try {
+    given = new URLSearchParams(search);
+  } catch {
+    return '';
+  }
+  const kept: Record<string, string> = {};
+  for (const name of names) {
+    const value = given.get(name);
+    if (value === null || value === '' || name in params) continue;
+    kept[name] = params[name] = value;
+  }
+  return withQuery('', kept);
+}
+
+/** A path with the query members that have a value, in the order given. */
+export function withQuery(path: string, query: Readonly<Record<string, string | undefined>>): string {
+  const search = new URLSearchParams();
+  for (const [name, value] of Object.entries(query)) if (value) search.append(name, value);
+  const text = search.toString();
+  return text === '' ? path : `${path}?${text}`;
 }
 
 /** An address segment for a value, so that "/", "?", "#" or "%" in an id stay part of it. */

@@ -2,6 +2,7 @@ import { html, type TemplateResult } from 'lit-html';
 import type { PopoverContent, WaitHandle } from '../shell/overlays';
 import { answerMember, isAccepted, Refusal, shown, type ServiceAnswer } from '../providers/access-providers';
 import type { AppServices } from '../shell/screen';
+import { charactersLeft, REPORT_TEXT_MAX, tooLarge, TOO_LONG_TEXT } from '../shell/text-limits';
 
 const THANKS = 'Grazie per la segnalazione. Aggiornermo gli orari nel più breve tempo possibile';
 
@@ -33,6 +34,12 @@ export class PopoverComponent implements PopoverContent {
       .start(
         (answer) => this.#onAnswer(answer, wait),
         (failure) => {
+          // Refused for its size: sending the same text again can never succeed.
+          if (tooLarge(failure)) {
+            wait.dismiss();
+            overlays.showToast(TOO_LONG_TEXT, 3500, 'top');
+            return;
+          }
           // The service refused the text itself (one no store can keep): sending it again would
           // only be refused again, so it is told as a refusal, not as a lost connection.
           if (failure instanceof Refusal) return this.#onAnswer(failure.answer, wait);
@@ -79,6 +86,9 @@ export class PopoverComponent implements PopoverContent {
         placeholder="Inserisci gli orari qui..."
         auto-grow
         rows="4"
+        maxlength=${REPORT_TEXT_MAX}
+        counter
+        .counterFormatter=${charactersLeft}
         .value=${this.variazione ?? ''}
         @ionInput=${ui.on((event: Event) => {
           const target = event.target as { value?: string | null } | null;

@@ -25,6 +25,19 @@ export type ComuneEntry = UntrustedRecord<'ComuneEntry'>;
 
 export type Failure = unknown;
 
+/** A reply with a status other than success: the service's own "no" (404, 413) or its fault. */
+export class HttpFailure extends Error {
+  override readonly name = 'HttpFailure';
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+  }
+}
+
+/** The HTTP status a failure came with; undefined when no reply came at all or it was not JSON. */
+export function failureStatus(failure: Failure): number | undefined {
+  return failure instanceof HttpFailure ? failure.status : undefined;
+}
+
 export interface ServiceCall {
   /** Starts the exchange; exactly one of the callbacks runs, once, on the ui loop. */
   start(onAnswer: (answer: ServiceAnswer) => void, onFailure?: (failure: Failure) => void): void;
@@ -44,13 +57,13 @@ export interface ServiceClient {
  * keep: sending the same again can only be refused again. Not for 408 and 429, which a later try
  * may pass. A report form tells it as the refusal it is, not as a lost connection.
  */
-export class Refusal extends Error {
+export class Refusal extends HttpFailure {
   override readonly name = 'Refusal';
   constructor(
-    readonly status: number,
+    status: number,
     readonly answer: ServiceAnswer,
   ) {
-    super(`HTTP ${status}`);
+    super(status);
   }
 }
 
@@ -71,7 +84,7 @@ function failureOf(status: number, text: string): Error {
     )
       return new Refusal(status, body);
   }
-  return new Error(`HTTP ${status}`);
+  return new HttpFailure(status);
 }
 
 /** Raised by the readers below when an answer lacks what the caller has to read. */

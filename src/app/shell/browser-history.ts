@@ -16,6 +16,11 @@ export interface BrowserHistoryOptions {
   readonly window: Pick<Window, 'history' | 'location' | 'addEventListener'>;
   /** How long a step back in the history may take before the bar is set in place instead. */
   readonly landingLimitMs?: number;
+  /**
+   * Closes the overlay on top (an alert, a popover and its form), if one is open; whether one was.
+   * The browser's back then closes it and nothing else.
+   */
+  readonly closeOverlay?: () => boolean;
 }
 
 /** Marks the history entries this app made: each holds the whole stack it showed. */
@@ -110,6 +115,12 @@ export class BrowserHistory implements AddressBar {
       landing(addresses);
       return;
     }
+    if (this.options.closeOverlay?.()) {
+      // The browser has already moved to the other entry: the one the overlay was open over is
+      // put back in its place, so the address stays and a forward step has nothing to reopen.
+      this.#push(this.#current);
+      return;
+    }
     this.#current = addresses;
     this.#stack?.restore(addresses);
   }
@@ -125,9 +136,9 @@ export class BrowserHistory implements AddressBar {
 
   /** The stack an address opened afresh stands for: the menu, and the screen it names above it. */
   #fromLocation(): readonly string[] | undefined {
-    const { pathname } = this.options.window.location;
+    const { pathname, search } = this.options.window.location;
     const { base } = this.options;
-    const address = pathname.startsWith(base) ? this.#known(pathname.slice(base.length)) : undefined;
+    const address = pathname.startsWith(base) ? this.#known(pathname.slice(base.length) + search) : undefined;
     if (address === undefined) return undefined;
     return address === HOME ? [HOME] : [HOME, address];
   }

@@ -38,6 +38,8 @@ export interface Screen {
   onWillEnter?(): void;
   onDidEnter?(): void;
   render(): TemplateResult;
+  /** The page's title while the screen is on top, read after every redraw. */
+  title?(): string;
 }
 
 export type ScreenClass = new (services: AppServices, params: RouteParams) => Screen;
@@ -45,4 +47,12 @@ export type ScreenClass = new (services: AppServices, params: RouteParams) => Sc
 export interface Route extends RoutePattern {
   /** Loads the screen's code and the controls it draws with, on first use. */
   readonly load?: () => Promise<ScreenClass>;
+}
+
+/** The page's title where a screen gives none, and the end of every screen's own. */
+export const APP_NAME = 'Velmaro';
+
+/** A screen's page title: what it shows, then the app's name. */
+export function pageTitle(what: string): string {
+  return what === '' ? APP_NAME : `${what} · ${APP_NAME}`;
 }

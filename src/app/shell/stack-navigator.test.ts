@@ -240,7 +240,11 @@ class FakeTab {
     } as unknown as History;
     this.location = {
       get pathname() {
-        return current().url;
+        return current().url.split('?')[0]!;
+      },
+      get search() {
+        const mark = current().url.indexOf('?');
+        return mark < 0 ? '' : current().url.slice(mark);
       },
     } as Location;
   }

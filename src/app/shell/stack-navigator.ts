@@ -1,7 +1,7 @@
 import { matchRoute, type RouteMatch, type RouteParams } from '../core/address';
 import type { Log } from '../core/log';
 import type { ScreenNavigator } from './screen-navigator';
-import type { AppServices, Route, Screen } from './screen';
+import { APP_NAME, type AppServices, type Route, type Screen } from './screen';
 import type { UiLoop } from '../core/ui-loop';
 
 /** A screen's drawing surface, as the screen framework gives it. */
@@ -30,7 +30,7 @@ export interface AddressBar {
 }
 
 interface Entry {
-  readonly address: string;
+  address: string;
   readonly screen: Screen;
   readonly page: HostPage;
 }
@@ -45,6 +45,8 @@ export interface StackNavigatorOptions {
   /** Told of a navigation that failed (its screen's code did not arrive, say), after the log. */
   onFailure?: () => void;
   addressBar?: AddressBar;
+  /** Told the top screen's title after every redraw: the page's, in history and tabs. */
+  onTitle?: (title: string) => void;
 }
 
 /**
@@ -58,7 +60,14 @@ export class StackNavigator implements ScreenNavigator {
 
   constructor(options: StackNavigatorOptions) {
     this.#options = options;
-    options.ui.attach({ redraw: () => this.#stack.at(-1)?.page.redraw() });
+    options.ui.attach({
+      redraw: () => {
+        const top = this.#stack.at(-1);
+        if (!top) return;
+        top.page.redraw();
+        options.onTitle?.(top.screen.title?.() ?? APP_NAME);
+      },
+    });
   }
 
   /** Addresses on the stack, bottom first. */
@@ -87,6 +96,20 @@ export class StackNavigator implements ScreenNavigator {
       const entry = await this.#create(match.address, match.route, match.params);
       this.#stack.push(entry);
       await this.#enter(entry, () => this.#options.host.push(entry.page));
+    });
+  }
+
+  showAddress(screen: object, address: string): void {
+    const entry = this.#stack.find((e) => e.screen === screen);
+    const match = matchRoute(address, this.#options.routes);
+    if (!entry || !match || match.address.split('?')[0] !== entry.address.split('?')[0]) {
+      this.#options.log(`Not an address of this screen: "${address}"`);
+      return;
+    }
+    if (match.address === entry.address) return;
+    // In the queue: a navigation under way shows its own stack first, then this one's.
+    this.#enqueue(async () => {
+      entry.address = match.address;
     });
   }
 

@@ -40,6 +40,8 @@ export class HomePage implements Screen {
   /** The special tile's switch as received; undefined until it arrives. */
   menuspeciale: unknown;
   testospeciale: unknown;
+  /** The captions' requests that failed: the menu says so and offers to ask again. */
+  fallite = { festa: false, speciale: false };
 
   constructor(
     private readonly services: AppServices,
@@ -63,12 +65,22 @@ export class HomePage implements Screen {
   }
 
   trovaFesta(): void {
+    this.fallite.festa = false;
     this.services.access.postData([['lid', '1']], 'trova_festa.cfm').start(
       (answer) => {
         for (const entry of resultList<HolidayEntry>(answer)) this.datifesta.push(entry);
       },
-      () => this.presentAlert(),
+      () => {
+        this.fallite.festa = true;
+        this.presentAlert();
+      },
     );
+  }
+
+  /** "Riprova" under a menu whose captions could not be had: only what failed is asked again. */
+  riprova(): void {
+    if (this.fallite.festa) this.trovaFesta();
+    if (this.fallite.speciale) this.menuSpeciale();
   }
 
   numeroProbabile(): void {
@@ -78,11 +90,18 @@ export class HomePage implements Screen {
   }
 
   menuSpeciale(): void {
-    this.services.access.postData([['lid', '1']], 'menuspeciale.cfm').start((answer) => {
-      const record = resultRecord<SwitchEntry>(answer, 1);
-      this.menuspeciale = record.VFValore;
-      this.testospeciale = record.VFTesto;
-    });
+    this.fallite.speciale = false;
+    this.services.access.postData([['lid', '1']], 'menuspeciale.cfm').start(
+      (answer) => {
+        const record = resultRecord<SwitchEntry>(answer, 1);
+        this.menuspeciale = record.VFValore;
+        this.testospeciale = record.VFTesto;
+      },
+      (failure) => {
+        this.services.log('menuspeciale.cfm failed:', failure);
+        this.fallite.speciale = true;
+      },
+    );
   }
 
   presentAlert(): void {
@@ -174,6 +193,16 @@ export class HomePage implements Screen {
             decoding="async"
             alt="Una via di città con una farmacia dall'insegna verde"
           />
+          ${
+            this.fallite.festa || this.fallite.speciale
+              ? html`<div class="home-errore" role="status">
+                  <p>Impossibile caricare il menu completo.</p>
+                  <button type="button" class="home-riprova" @click=${on(() => this.riprova())}>
+                    Riprova
+                  </button>
+                </div>`
+              : null
+          }
           <nav class="home-tiles" aria-label="Menu">
             ${
               specialRowShown(this.menuspeciale)

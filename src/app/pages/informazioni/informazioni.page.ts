@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
-import type { AppServices, RouteParams, Screen } from '../../shell/screen';
+import { pageTitle, type AppServices, type RouteParams, type Screen } from '../../shell/screen';
 import { backControl, toolbarPicture, toolbarTitle } from '../../shell/toolbar';
 
 /** What the app does, in a few words: fixed text, so it reads the same without a connection. */
@@ -8,6 +8,10 @@ export class InformazioniPage implements Screen {
     private readonly services: AppServices,
     readonly params: RouteParams,
   ) {}
+
+  title(): string {
+    return pageTitle('Informazioni Generali');
+  }
 
   render(): TemplateResult {
     return html`<ion-header class="informazioni-header">

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { fakeWorld, renderToElement, step, type FakeExchange, type FakeWorld } from '../../../../tests/fakes';
+import { HttpFailure } from '../../providers/access-providers';
 import { NuovoPage } from './nuovo.page';
 import { Refusal } from '../../providers/access-providers';
 
@@ -30,19 +31,44 @@ function send(world: FakeWorld, page: NuovoPage): FakeExchange {
 }
 
 describe('NuovoPage', () => {
-  it('sends an untouched form as four empty texts, with the button off behind the wait', () => {
+  it('does not send without a name or a municipality, says so beside the fields, and sends with either', async () => {
     const world = fakeWorld();
     const page = new NuovoPage(world, {});
     expect(page.disabledButton).toBeUndefined();
     step(world, () => page.onDidEnter());
     expect(page.disabledButton).toBe(false);
 
+    page.indirizzo_registrazione = 'Via Roma 1';
+    page.comune_registrazione = '   ';
+    step(world, () => page.inviaSegnalazione());
+    expect(world.access.files()).toEqual([]);
+    expect(world.overlays.waits).toEqual([]);
+    expect(page.disabledButton).toBe(false);
+    const view = await renderToElement(page.render());
+    expect(view.querySelector('[role="alert"]')?.textContent).toBe(
+      'Indica almeno il nome o il comune della farmacia',
+    );
+    expect(view.querySelector('ion-input[aria-label="Comune"]')?.getAttribute('aria-invalid')).toBe('true');
+
+    page.comune_registrazione = 'Lampedusa e Linosa';
     const exchange = send(world, page);
     expect(exchange.body).toBe(
-      '{"nome_registrazione":"","comune_registrazione":"","indirizzo_registrazione":"","orari_apertura":""}',
+      '{"nome_registrazione":"","comune_registrazione":"Lampedusa e Linosa","indirizzo_registrazione":"Via Roma 1","orari_apertura":""}',
     );
     expect(page.disabledButton).toBe(true);
     expect(world.overlays.openWaits.map((w) => w.text)).toEqual(['Attendere prego...']);
+  });
+
+  it('tells a report too big for the service as too long, with no retry that could never succeed', () => {
+    const { world, page } = enteredForm();
+    fill(page);
+    send(world, page).fail(new HttpFailure(413));
+    expect(world.overlays.toasts).toEqual([
+      { text: 'Testo troppo lungo', durationMs: 3500, position: 'top' },
+    ]);
+    expect(world.overlays.alerts).toEqual([]);
+    expect(world.overlays.openWaits).toEqual([]);
+    expect(page.disabledButton).toBe(false);
   });
 
   it('sends the typed texts in the order the service reads them', () => {
@@ -97,6 +123,7 @@ describe('NuovoPage', () => {
 
   it('logs a null answer instead of dropping it silently', () => {
     const { world, page } = enteredForm();
+    fill(page);
     send(world, page).answer(null);
     expect(world.logged.map((items) => String(items[0]))).toEqual([`${FILE}:`]);
   });
@@ -128,6 +155,7 @@ describe('NuovoPage', () => {
 
   it('turns the button on again on every entry, even over a report still on its way', () => {
     const { world, page } = enteredForm();
+    fill(page);
     send(world, page);
     step(world, () => page.onDidEnter());
     expect(page.disabledButton).toBe(false);
@@ -174,6 +202,7 @@ describe('NuovoPage', () => {
 
     it('sends the report when the button is tapped', async () => {
       const { world, page } = enteredForm();
+      fill(page);
       const view = await renderToElement(page.render());
       (view.querySelector('ion-button[expand="block"]') as HTMLElement).click();
       expect(world.access.files()).toEqual([FILE]);

@@ -1,12 +1,22 @@
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { answerMember, isAccepted, Refusal, type ServiceAnswer } from '../../providers/access-providers';
 import type { WaitHandle } from '../../shell/overlays';
-import type { AppServices, RouteParams, Screen } from '../../shell/screen';
+import { pageTitle, type AppServices, type RouteParams, type Screen } from '../../shell/screen';
+import {
+  charactersLeft,
+  FIELD_TEXT_MAX,
+  REPORT_TEXT_MAX,
+  tooLarge,
+  TOO_LONG_TEXT,
+} from '../../shell/text-limits';
 import { backControl, toolbarPicture, toolbarTitle } from '../../shell/toolbar';
 
 const ENDPOINT = 'gestione_segnalazione_nuovo.cfm';
 const THANKS =
   "Grazie per la segnalazione; inseriremo la farmacia all'interno della APP nel più breve tempo possibile";
+
+/** The service's own refusal of such a report, told beside the fields before it is sent. */
+export const NAME_OR_TOWN_TEXT = 'Indica almeno il nome o il comune della farmacia';
 
 type FormMember =
   'nome_registrazione' | 'comune_registrazione' | 'indirizzo_registrazione' | 'orari_apertura';
@@ -24,6 +34,8 @@ export class NuovoPage implements Screen {
   indirizzo_registrazione = '';
   orari_apertura = '';
   disabledButton: boolean | undefined;
+  /** A send was asked for with neither a name nor a municipality, which no service accepts. */
+  mancaNomeComune = false;
 
   constructor(
     private readonly services: AppServices,
@@ -35,6 +47,10 @@ export class NuovoPage implements Screen {
   }
 
   inviaSegnalazione(): void {
+    if (this.nome_registrazione.trim() === '' && this.comune_registrazione.trim() === '') {
+      this.mancaNomeComune = true;
+      return;
+    }
     this.disabledButton = true;
     const wait = this.services.overlays.showWait('Attendere prego...');
     this.services.access
@@ -49,9 +65,18 @@ export class NuovoPage implements Screen {
       )
       .start(
         (answer) => this.#onAnswer(answer, wait),
-        // A refusal of what was sent (a text no store can keep) is told as one, not as a lost connection.
-        (failure) =>
-          failure instanceof Refusal ? this.#onAnswer(failure.answer, wait) : this.#onFailure(wait),
+        (failure) => {
+          if (tooLarge(failure)) {
+            // Refused for its size: sending the same texts again can never succeed.
+            wait.dismiss();
+            this.disabledButton = false;
+            this.services.overlays.showToast(TOO_LONG_TEXT, 3500, 'top');
+            return;
+          }
+          // A refusal of what was sent (a text no store can keep) is told as one, not as a lost connection.
+          if (failure instanceof Refusal) this.#onAnswer(failure.answer, wait);
+          else this.#onFailure(wait);
+        },
       );
   }
 
@@ -89,7 +114,14 @@ export class NuovoPage implements Screen {
   #bind(member: FormMember) {
     return this.services.ui.on((event: Event) => {
       this[member] = typedText(event);
+      if (this.nome_registrazione.trim() !== '' || this.comune_registrazione.trim() !== '') {
+        this.mancaNomeComune = false;
+      }
     });
+  }
+
+  title(): string {
+    return pageTitle('Nuova Farmacia');
   }
 
   render(): TemplateResult {
@@ -108,6 +140,9 @@ export class NuovoPage implements Screen {
               <ion-input
                 placeholder="Nome"
                 aria-label="Nome"
+                maxlength=${FIELD_TEXT_MAX}
+                aria-describedby=${this.mancaNomeComune ? 'nuovo-manca' : nothing}
+                aria-invalid=${this.mancaNomeComune ? 'true' : nothing}
                 autocapitalize="words"
                 clear-input
                 .value=${this.nome_registrazione}
@@ -119,6 +154,9 @@ export class NuovoPage implements Screen {
               <ion-input
                 placeholder="Comune"
                 aria-label="Comune"
+                maxlength=${FIELD_TEXT_MAX}
+                aria-describedby=${this.mancaNomeComune ? 'nuovo-manca' : nothing}
+                aria-invalid=${this.mancaNomeComune ? 'true' : nothing}
                 autocapitalize="words"
                 clear-input
                 .value=${this.comune_registrazione}
@@ -130,6 +168,7 @@ export class NuovoPage implements Screen {
               <ion-input
                 placeholder="Indirizzo"
                 aria-label="Indirizzo"
+                maxlength=${FIELD_TEXT_MAX}
                 autocapitalize="sentences"
                 clear-input
                 .value=${this.indirizzo_registrazione}
@@ -144,11 +183,19 @@ export class NuovoPage implements Screen {
                 autocapitalize="sentences"
                 rows="4"
                 auto-grow
+                maxlength=${REPORT_TEXT_MAX}
+                counter
+                .counterFormatter=${charactersLeft}
                 .value=${this.orari_apertura}
                 @ionInput=${this.#bind('orari_apertura')}
               ></ion-textarea>
             </ion-item>
           </ion-list>
+          ${
+            this.mancaNomeComune
+              ? html`<p id="nuovo-manca" class="nuovo-manca" role="alert">${NAME_OR_TOWN_TEXT}</p>`
+              : nothing
+          }
           <div class="nuovo-actions">
             <ion-button
               expand="block"

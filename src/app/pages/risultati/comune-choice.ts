@@ -6,6 +6,8 @@ export interface ComuneChoice {
   readonly provincia: string;
   readonly lat: number;
   readonly long: number;
+  /** The other name the search matched ("Bozen" for Bolzano), when the service says so. */
+  readonly trovato?: string;
 }
 
 /** A list to pick from, not a listing of Italy: more than this is not drawn. */
@@ -28,7 +30,14 @@ export function comuneChoices(entries: readonly ComuneEntry[]): ComuneChoice[] {
     const lat = coordinate(entry.Lat, 90);
     const long = coordinate(entry.Long, 180);
     if (nome === '' || lat === undefined || long === undefined) continue;
-    choices.push({ nome, provincia: name(entry.Provincia), lat, long });
+    const trovato = name(entry.NomeTrovato);
+    choices.push({
+      nome,
+      provincia: name(entry.Provincia),
+      lat,
+      long,
+      ...(trovato === '' || trovato === nome ? {} : { trovato }),
+    });
     if (choices.length === MAX_SUGGESTIONS) break;
   }
   return choices;
@@ -37,4 +46,10 @@ export function comuneChoices(entries: readonly ComuneEntry[]): ComuneChoice[] {
 /** "Roma (RM)", or the name alone when the service sent no province. */
 export function comuneLabel(choice: ComuneChoice): string {
   return choice.provincia === '' ? choice.nome : `${choice.nome} (${choice.provincia})`;
+}
+
+/** A suggestion: the official name, then the name the text matched when it is another. */
+export function suggestionLabel(choice: ComuneChoice): string {
+  const nome = choice.trovato === undefined ? choice.nome : `${choice.nome} · ${choice.trovato}`;
+  return choice.provincia === '' ? nome : `${nome} (${choice.provincia})`;
 }

@@ -358,7 +358,7 @@ describe('RisultatiPage town search, when the list cannot be had by position', (
     expect(world.overlays.openWaits.map((w) => w.text)).toEqual(['Attendere prego...']);
     world.access.pending(RESULTS).answer({ result: ROWS });
     const host = draw();
-    expect(host.querySelector('.risultati-vicino')!.textContent).toBe('Vicino a Roma (RM)');
+    expect(host.querySelector('.risultati-vicino p')!.textContent).toBe('Vicino a Roma (RM)');
     expect(suggestions(host)).toEqual([]);
     expect(host.querySelectorAll('.risultati-row')).toHaveLength(2);
 

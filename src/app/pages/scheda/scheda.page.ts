@@ -2,6 +2,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { PopoverComponent } from '../../popover/popover.component';
 import {
   answerMember,
+  failureStatus,
   resultList,
   shown,
   type DistanceEntry,
@@ -9,7 +10,7 @@ import {
   type PharmacyDetail,
 } from '../../providers/access-providers';
 import { telAddress } from '../../providers/phone-number';
-import type { AppServices, RouteParams, Screen } from '../../shell/screen';
+import { pageTitle, type AppServices, type RouteParams, type Screen } from '../../shell/screen';
 import { statoLine } from '../../shell/stato-line';
 import { backControl, toolbarTitle } from '../../shell/toolbar';
 
@@ -40,6 +41,9 @@ function municipality(detail: PharmacyDetail): unknown {
   return detail.DFComune ?? detail.DFomune;
 }
 
+export const NOT_FOUND_TEXT = 'Farmacia non trovata';
+export const CARD_FAILED_TEXT = 'Impossibile caricare la scheda della farmacia.';
+
 export class SchedaPage implements Screen {
   idscheda = '';
   datischeda: PharmacyDetail[] = [];
@@ -49,6 +53,10 @@ export class SchedaPage implements Screen {
   ishidden = false;
   latitudine: number | undefined;
   longitudine: number | undefined;
+  /** The service does not know this pharmacy: the card says so and offers the way back. */
+  nonTrovata = false;
+  /** Which of the card's two loads failed: the screen says so and offers to load them again. */
+  fallito = { scheda: false, orari: false };
 
   constructor(
     private readonly services: AppServices,
@@ -112,15 +120,51 @@ export class SchedaPage implements Screen {
   }
 
   loadDistributore(): void {
-    this.services.access.postData([['lid', this.idscheda]], 'dati_scheda.cfm').start((answer) => {
-      for (const entry of resultList<PharmacyDetail>(answer)) this.datischeda.push(entry);
-    });
+    this.fallito.scheda = false;
+    this.services.access.postData([['lid', this.idscheda]], 'dati_scheda.cfm').start(
+      (answer) => {
+        let details: readonly PharmacyDetail[];
+        try {
+          details = resultList<PharmacyDetail>(answer);
+        } catch (fault) {
+          this.fallito.scheda = true;
+          throw fault;
+        }
+        for (const entry of details) this.datischeda.push(entry);
+        // An answer without any card is the service's way of not knowing the pharmacy too.
+        if (this.datischeda.length === 0) this.nonTrovata = true;
+      },
+      (failure) => this.#failed('scheda', 'dati_scheda.cfm', failure),
+    );
   }
 
   loadOrari(): void {
-    this.services.access.postData([['lid', this.idscheda]], 'dati_orari.cfm').start((answer) => {
-      for (const entry of resultList<HoursEntry>(answer)) this.datiorari.push(entry);
-    });
+    this.fallito.orari = false;
+    this.services.access.postData([['lid', this.idscheda]], 'dati_orari.cfm').start(
+      (answer) => {
+        let rows: readonly HoursEntry[];
+        try {
+          rows = resultList<HoursEntry>(answer);
+        } catch (fault) {
+          this.fallito.orari = true;
+          throw fault;
+        }
+        for (const entry of rows) this.datiorari.push(entry);
+      },
+      (failure) => this.#failed('orari', 'dati_orari.cfm', failure),
+    );
+  }
+
+  #failed(what: 'scheda' | 'orari', file: string, failure: unknown): void {
+    this.services.log(`${file} failed:`, failure);
+    if (failureStatus(failure) === 404) this.nonTrovata = true;
+    else this.fallito[what] = true;
+  }
+
+  /** "Riprova": the loads that failed, again. */
+  riprova(): void {
+    if (this.fallito.scheda) this.loadDistributore();
+    if (this.fallito.orari) this.loadOrari();
   }
 
   mostraPulsante(): void {
@@ -160,6 +204,12 @@ export class SchedaPage implements Screen {
     if (hidesButton(this.datipulsante)) this.ishidden = true;
   }
 
+  title(): string {
+    if (this.nonTrovata) return pageTitle(NOT_FOUND_TEXT);
+    const name = shown(this.datischeda[0]?.DFNome).trim();
+    return pageTitle(name === '' ? 'Dettaglio Farmacia' : name);
+  }
+
   render(): TemplateResult {
     const { ui, navigator } = this.services;
     return html`<ion-header>
@@ -173,20 +223,50 @@ export class SchedaPage implements Screen {
         </ion-toolbar>
       </ion-header>
       <ion-content class="scheda-screen">
-        ${this.datischeda.slice(0, MAX_DRAWN).map((detail) => this.#card(detail))}
-        <ion-list class="orari" lines="full">
-          <ion-list-header color="warning"><ion-label>Orari di Apertura</ion-label></ion-list-header>
-          ${this.datiorari.slice(0, MAX_DRAWN).map(
-            (row) =>
-              html`<ion-item>
-                <div class="orari-row">
-                  <span class="giorno">${shown(row.Giorno)}&nbsp;</span>
-                  <span class="orario">${hoursText(shown(row.OrarioTestuale))}</span>
-                </div>
-              </ion-item>`,
-          )}
-        </ion-list>
+        ${this.nonTrovata ? this.#notFound() : this.#body()}
       </ion-content>`;
+  }
+
+  #notFound(): TemplateResult {
+    const { ui } = this.services;
+    return html`<ion-card class="scheda-card scheda-non-trovata">
+      <ion-card-header>
+        <ion-card-title role="heading" aria-level="2">${NOT_FOUND_TEXT}</ion-card-title>
+      </ion-card-header>
+      <ion-card-content>
+        <p>Questa farmacia non è nell'elenco: forse il collegamento è vecchio o incompleto.</p>
+        <ion-button expand="block" class="torna" @click=${ui.on(() => this.goHome())}>
+          Torna al menu
+          <ion-icon slot="end" name="home" aria-hidden="true"></ion-icon>
+        </ion-button>
+      </ion-card-content>
+    </ion-card>`;
+  }
+
+  #body(): TemplateResult {
+    const { ui } = this.services;
+    const failed = this.fallito.scheda || this.fallito.orari;
+    return html`${this.datischeda.slice(0, MAX_DRAWN).map((detail) => this.#card(detail))}
+      ${
+        failed
+          ? html`<div class="scheda-errore" role="status">
+              <p>${CARD_FAILED_TEXT}</p>
+              <ion-button class="riprova" @click=${ui.on(() => this.riprova())}>Riprova</ion-button>
+            </div>`
+          : nothing
+      }
+      <ion-list class="orari" lines="full">
+        <ion-list-header color="warning"><ion-label>Orari di Apertura</ion-label></ion-list-header>
+        ${this.datiorari.slice(0, MAX_DRAWN).map(
+          (row) =>
+            html`<ion-item>
+              <div class="orari-row">
+                <span class="giorno">${shown(row.Giorno)}&nbsp;</span>
+                <span class="orario">${hoursText(shown(row.OrarioTestuale))}</span>
+              </div>
+            </ion-item>`,
+        )}
+      </ion-list>`;
   }
 
   #card(detail: PharmacyDetail): TemplateResult {

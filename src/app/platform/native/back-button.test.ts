@@ -15,17 +15,19 @@ function fakeStack(addresses: string[]) {
 
 function world(addresses: string[]) {
   const stack = fakeStack(addresses);
-  const overlays = { dismissTopPopover: vi.fn() };
   const shell = { quitApp: vi.fn() };
-  const press = () => handleBackButton({ stack, overlays, shell, doc: document });
-  return { stack, overlays, shell, press };
+  const press = () => handleBackButton({ stack, shell, doc: document });
+  return { stack, shell, press };
 }
 
 /** An overlay element as Ionic leaves it in the document: presented, or hidden before or after. */
-function overlay(tag: string, presented = true): void {
-  const element = document.createElement(tag);
+function overlay(tag: string, presented = true) {
+  const element = Object.assign(document.createElement(tag), {
+    dismiss: vi.fn((_data?: unknown, _role?: string) => Promise.resolve(true)),
+  });
   if (!presented) element.classList.add('overlay-hidden');
   document.body.append(element);
+  return element;
 }
 
 afterEach(() => {
@@ -61,34 +63,39 @@ describe('device back button', () => {
     expect(shell.quitApp).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['an alert', 'ion-alert', ['home']],
-    ['a wait', 'ion-loading', ['home', 'nuovo']],
-  ])('does nothing while %s is up', (_what, tag, addresses) => {
-    const { stack, shell, overlays, press } = world(addresses);
-    overlay(tag);
-    overlay('ion-popover');
+  it('does nothing while a wait is up', () => {
+    const { stack, shell, press } = world(['home', 'nuovo']);
+    overlay('ion-loading');
+    const popover = overlay('ion-popover');
     press();
     expect(stack.goBack).not.toHaveBeenCalled();
     expect(shell.quitApp).not.toHaveBeenCalled();
-    expect(overlays.dismissTopPopover).not.toHaveBeenCalled();
+    expect(popover.dismiss).not.toHaveBeenCalled();
   });
 
-  it('closes an open popover and leaves the screen where it is', () => {
-    const { stack, overlays, press } = world(['home', 'scheda/12']);
-    overlay('ion-popover');
-    press();
-    expect(overlays.dismissTopPopover).toHaveBeenCalledOnce();
-    expect(stack.goBack).not.toHaveBeenCalled();
-  });
+  it.each([['ion-alert'], ['ion-popover'], ['ion-action-sheet']])(
+    'closes the %s on top, as a tap outside it, and leaves the screen where it is',
+    (tag) => {
+      const { stack, shell, press } = world(['home']);
+      const under = overlay('ion-popover');
+      const top = overlay(tag);
+      press();
+      expect(top.dismiss).toHaveBeenCalledExactlyOnceWith(undefined, 'backdrop');
+      expect(under.dismiss).not.toHaveBeenCalled();
+      expect(stack.goBack).not.toHaveBeenCalled();
+      expect(shell.quitApp).not.toHaveBeenCalled();
+    },
+  );
 
   it('ignores overlays that are not presented', () => {
-    const { stack, overlays, press } = world(['home', 'scheda/12']);
-    overlay('ion-alert', false);
-    overlay('ion-loading', false);
-    overlay('ion-popover', false);
+    const { stack, press } = world(['home', 'scheda/12']);
+    const hidden = [
+      overlay('ion-alert', false),
+      overlay('ion-loading', false),
+      overlay('ion-popover', false),
+    ];
     press();
-    expect(overlays.dismissTopPopover).not.toHaveBeenCalled();
+    for (const element of hidden) expect(element.dismiss).not.toHaveBeenCalled();
     expect(stack.goBack).toHaveBeenCalledExactlyOnceWith('/home');
   });
 
@@ -111,7 +118,7 @@ describe('device back button', () => {
     await listenForBackButton(
       ui,
       log,
-      { stack, overlays: { dismissTopPopover: vi.fn() }, shell },
+      { stack, shell },
       {
         app,
         doc: document,
@@ -131,7 +138,7 @@ describe('device back button', () => {
     const handle = await listenForBackButton(
       new DefaultUiLoop(log),
       log,
-      { stack: fakeStack(['home']), overlays: { dismissTopPopover: vi.fn() }, shell: { quitApp: vi.fn() } },
+      { stack: fakeStack(['home']), shell: { quitApp: vi.fn() } },
       { app, doc: document },
     );
     expect(handle).toBeUndefined();

@@ -2,6 +2,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import type { UiLoop } from '../../core/ui-loop';
 import type { DeviceShell } from '../device-shell';
 import type { Log } from '../../core/log';
+import { closeTopOverlay, waitIsUp } from '../../core/open-overlays';
 import { nativePlugins, type NativePlugins } from './native-plugins';
 
 /** What the device's back action needs to know of the screen stack. */
@@ -14,26 +15,19 @@ export interface BackStack {
 
 export interface BackButtonOptions {
   readonly stack: BackStack;
-  readonly overlays: { dismissTopPopover(): void };
   readonly shell: Pick<DeviceShell, 'quitApp'>;
   /** Where open overlays are looked for. */
-  readonly doc: Pick<Document, 'querySelector'>;
+  readonly doc: Pick<Document, 'querySelector' | 'querySelectorAll'>;
 }
 
-// Ionic marks an overlay that is not presented (not yet, or no longer) with this class.
-const MODAL = 'ion-alert:not(.overlay-hidden), ion-loading:not(.overlay-hidden)';
-const POPOVER = 'ion-popover:not(.overlay-hidden)';
-
 /**
- * The device's back action, as the back control: an alert or a wait must be answered first, an
- * open popover is closed, and on the menu alone the app is left.
+ * The device's back action, as on the web: a wait must be over first, an open alert, action sheet
+ * or popover is closed (an alert as by a tap outside it, running no button's action), and on the
+ * menu alone the app is left.
  */
-export function handleBackButton({ stack, overlays, shell, doc }: BackButtonOptions): void {
-  if (doc.querySelector(MODAL)) return;
-  if (doc.querySelector(POPOVER)) {
-    overlays.dismissTopPopover();
-    return;
-  }
+export function handleBackButton({ stack, shell, doc }: BackButtonOptions): void {
+  if (waitIsUp(doc)) return;
+  if (closeTopOverlay(doc)) return;
   // Nothing is on the stack until the first screen has loaded: nothing to go back from yet.
   if (stack.addresses.length === 0) return;
   if (!stack.canGoBack && stack.addresses[0] === 'home') {
@@ -50,7 +44,7 @@ export function handleBackButton({ stack, overlays, shell, doc }: BackButtonOpti
 export function listenForBackButton(
   ui: UiLoop,
   log: Log,
-  app: Pick<BackButtonOptions, 'stack' | 'overlays' | 'shell'>,
+  app: Pick<BackButtonOptions, 'stack' | 'shell'>,
   plugins: Pick<NativePlugins, 'app' | 'doc'> = nativePlugins(),
 ): Promise<PluginListenerHandle | undefined> {
   const options = { ...app, doc: plugins.doc };
