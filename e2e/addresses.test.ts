@@ -107,3 +107,71 @@ test('the service answers the app’s addresses with the page, and a missing fil
   const asset = await request.get('assets/nessuno-12345678.js');
   expect(asset.status()).toBe(404);
 });
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await transitionDone(page);
+  for (const [width, height] of [
+    [390, 844],
+    [360, 640],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await page.screenshot({ path: test.info().outputPath(`${name}-${width}x${height}.png`) });
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
+test('a card the service does not know says so and leads back to the menu', async ({ page }) => {
+  await quietDrawAndRecordTabs(page);
+  await page.goto('scheda/NOPE-123');
+  const notFound = top(page).locator('.scheda-non-trovata');
+  await expect(notFound.locator('ion-card-title')).toHaveText('Farmacia non trovata');
+  await expect(top(page).getByText('Orari di Apertura')).toHaveCount(0);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page).toHaveTitle('Farmacia non trovata · Velmaro');
+  await shoot(page, 'farmacia-non-trovata');
+  await notFound.getByRole('button', { name: 'Torna al menu' }).click();
+  await onScreen(page, 'menu', '/');
+});
+
+test('an unknown list kind is no list: its address opens the menu', async ({ page }) => {
+  await quietDrawAndRecordTabs(page);
+  const lines = consoleLines(page);
+  await page.goto('risultati/pippo');
+  await onScreen(page, 'menu', '/');
+  expect(lines).toContain('No route matches "/risultati/pippo"');
+});
+
+test('every screen names itself in the page title, and the list keeps its segment in the address', async ({
+  page,
+}) => {
+  await quietDrawAndRecordTabs(page);
+  await openApp(page);
+  await expect(page).toHaveTitle('Velmaro');
+  await top(page).getByRole('button', { name: 'Farmacie Vicine' }).click();
+  await expect(page).toHaveTitle('Farmacie vicine · Velmaro');
+  await top(page).locator('ion-segment-button[value="tutti"]').click();
+  await expect(page).toHaveURL(/\/risultati\/normali\?tipologia=tutti$/);
+  await page.reload();
+  await expect(top(page).getByRole('tab', { name: 'Tutte' })).toHaveAttribute('aria-selected', 'true');
+  await expect(top(page).locator('.risultati-row .stato-chiusa').first()).toBeVisible();
+
+  const name = (await top(page).locator('.risultati-nome').first().textContent())!.trim();
+  await top(page).locator('.risultati-row').first().click();
+  await expect(page).toHaveTitle(`${name} · Velmaro`);
+  await onScreen(page, 'Dettaglio Farmacia', /\/scheda\/[^/]+$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/risultati\/normali\?tipologia=tutti$/);
+  await expect(top(page).getByRole('tab', { name: 'Tutte' })).toHaveAttribute('aria-selected', 'true');
+  await page.goBack();
+  await onScreen(page, 'menu', '/');
+  await top(page)
+    .getByRole('button', { name: /^Aperte / })
+    .click();
+  await expect(page).toHaveTitle(/^Aperte .+ · Velmaro$/);
+  await top(page).getByRole('button', { name: 'Indietro' }).click();
+  await top(page).getByRole('button', { name: 'Segnala Nuova Farmacia' }).click();
+  await expect(page).toHaveTitle('Nuova Farmacia · Velmaro');
+  await top(page).getByRole('button', { name: 'Indietro' }).click();
+  await top(page).getByRole('button', { name: 'Informazioni' }).click();
+  await expect(page).toHaveTitle('Informazioni Generali · Velmaro');
+});

@@ -120,3 +120,61 @@ test('a report that does not get through offers a retry with the texts as they a
   await expect(form.getByRole('textbox', { name: 'Comune' })).toHaveValue('Gubbio');
   await expect(send).toBeEnabled();
 });
+
+test('a report with neither name nor municipality is not sent, and the form says why beside the fields', async ({
+  page,
+  app: _app,
+}) => {
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('gestione_segnalazione_nuovo.cfm')) sent.push(r.postData() ?? '');
+  });
+  await openApp(page);
+  await page.getByRole('button', { name: 'Segnala Nuova Farmacia' }).click();
+  const form = page.locator('.app-stack > .ion-page', {
+    has: page.locator('ion-title', { hasText: 'Nuova Farmacia' }),
+  });
+  await form.getByRole('textbox', { name: 'Indirizzo' }).fill('Via Roma 1');
+  await form.getByRole('button', { name: 'Invia Segnalazione' }).click();
+  await expect(form.getByRole('alert')).toHaveText('Indica almeno il nome o il comune della farmacia');
+  await expect(form.getByRole('textbox', { name: 'Nome' })).toHaveAttribute('aria-invalid', 'true');
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await transitionDone(page);
+  await page.screenshot({ path: test.info().outputPath('nuovo-manca-nome.png') });
+  expect(sent).toEqual([]);
+
+  // Both limits are the service's own: the fields take no more than it accepts.
+  await expect(form.getByRole('textbox', { name: 'Nome' })).toHaveAttribute('maxlength', '300');
+  const hours = form.getByRole('textbox', { name: 'Orari di apertura' });
+  await expect(hours).toHaveAttribute('maxlength', '2000');
+  await hours.fill('x'.repeat(2100));
+  await expect(hours).toHaveValue('x'.repeat(2000));
+  await expect(form.locator('.textarea-counter, .counter')).toHaveText('Ancora 0 caratteri');
+
+  await form.getByRole('textbox', { name: 'Comune' }).fill('Gubbio');
+  await expect(form.getByRole('alert')).toHaveCount(0);
+  await form.getByRole('button', { name: 'Invia Segnalazione' }).click();
+  await expect(page.getByText(THANKS)).toBeVisible();
+  expect(sent).toHaveLength(1);
+});
+
+test('a report the service refuses for its size is told as too long, never as a timeout', async ({
+  page,
+  app: _app,
+}) => {
+  // The fields' limits keep a real report far below the service's; a proxy with a smaller limit says 413.
+  await page.route('**/Velmaro/db/gestione_segnalazione_nuovo.cfm', (route) =>
+    route.fulfill({ status: 413, contentType: 'application/json', body: '{"success":false,"msg":"x"}' }),
+  );
+  await openApp(page);
+  await page.getByRole('button', { name: 'Segnala Nuova Farmacia' }).click();
+  const form = page.locator('.app-stack > .ion-page', {
+    has: page.locator('ion-title', { hasText: 'Nuova Farmacia' }),
+  });
+  await form.getByRole('textbox', { name: 'Comune' }).fill('Gubbio');
+  await form.getByRole('button', { name: 'Invia Segnalazione' }).click();
+  await expect(page.locator('ion-toast')).toHaveText('Testo troppo lungo');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(form.getByRole('button', { name: 'Invia Segnalazione' })).toBeEnabled();
+  await expect(form.getByRole('textbox', { name: 'Comune' })).toHaveValue('Gubbio');
+});

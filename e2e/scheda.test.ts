@@ -140,3 +140,31 @@ test('an hours report goes through and is stored; a closed form reopens empty', 
     db.close();
   }
 });
+
+test('the hours form takes no more than the service accepts, counts down near the end, and a 413 is "too long"', async ({
+  page,
+}) => {
+  await openFirstCard(page);
+  const popover = page.locator('ion-popover.app-popover');
+  const area = popover.locator('ion-textarea textarea');
+  await openForm(page, () => card(page).getByRole('button', { name: 'Segnala Variazione Orari' }).click());
+  await expect(area).toHaveAttribute('maxlength', '2000');
+  const counter = popover.locator('.textarea-counter, .counter');
+  await area.fill('Lun-Sab 8:30-19:30');
+  await expect(counter).toHaveText('');
+  await area.fill('x'.repeat(1899));
+  await expect(counter).toHaveText('Ancora 101 caratteri');
+  await area.fill('x'.repeat(2500));
+  await expect(area).toHaveValue('x'.repeat(2000));
+  await expect(counter).toHaveText('Ancora 0 caratteri');
+  await page.screenshot({ path: test.info().outputPath('scheda-popover-limite.png') });
+
+  // Past the body limit of a proxy in front of the service, say: sending again can never help.
+  await page.route('**/Velmaro/db/gestione_segnalazione.cfm', (route) =>
+    route.fulfill({ status: 413, contentType: 'application/json', body: '{"success":false,"msg":"x"}' }),
+  );
+  await popover.getByRole('button', { name: 'Invia Nuovo Orario' }).click();
+  await expect(page.locator('ion-toast')).toHaveText('Testo troppo lungo');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(area).toHaveValue('x'.repeat(2000));
+});

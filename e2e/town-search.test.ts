@@ -14,9 +14,12 @@ const rows = (page: Page) => screen(page).locator('.risultati-row');
 
 async function shoot(page: Page, name: string): Promise<void> {
   await transitionDone(page);
-  for (const width of [390, 360]) {
-    await page.setViewportSize({ width, height: 780 });
-    await page.screenshot({ path: test.info().outputPath(`${name}-${width}.png`) });
+  for (const [width, height] of [
+    [390, 844],
+    [360, 640],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await page.screenshot({ path: test.info().outputPath(`${name}-${width}x${height}.png`) });
   }
   await page.setViewportSize({ width: 390, height: 844 });
 }
@@ -48,7 +51,7 @@ test.describe('without the position permission', () => {
       catena: 'tutti',
       giorno: 'normali',
     });
-    await expect(screen(page).locator('.risultati-vicino')).toHaveText('Vicino a Roma (RM)');
+    await expect(screen(page).locator('.risultati-vicino p')).toHaveText('Vicino a Roma (RM)');
     await expect(rows(page).first()).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);
     // The open-now list on Sunday morning: every row open, on duty or by its own Sunday hours.
@@ -62,7 +65,7 @@ test.describe('without the position permission', () => {
     // "Tutte" lists the closed ones too, told apart by their state.
     await screen(page).locator('ion-segment-button[value="tutti"]').click();
     await expect(rows(page).locator('.stato-chiusa').first()).toBeVisible();
-    await expect(screen(page).locator('.risultati-vicino')).toHaveText('Vicino a Roma (RM)');
+    await expect(screen(page).locator('.risultati-vicino p')).toHaveText('Vicino a Roma (RM)');
     await expect(alert).toHaveCount(0);
     await shoot(page, 'comune-tutte');
 
@@ -131,4 +134,73 @@ test('a card with a known phone calls it through the dialler with its digits', a
 
   await card.getByRole('button', { name: 'Chiama' }).click();
   await expect.poll(() => openedTabs(page)).toEqual(['tel:+390000000001']);
+});
+
+test('with the position known, another town is one search away; its list is in the address and survives a reload', async ({
+  page,
+}) => {
+  await quietDrawAndRecordTabs(page);
+  await openApp(page);
+  await page.locator('.home-screen').getByRole('button', { name: 'Farmacie Vicine' }).click();
+  await expect(rows(page).first()).toBeVisible();
+  await expect(page).toHaveTitle('Farmacie vicine · Velmaro');
+
+  await screen(page).getByRole('button', { name: 'Cerca un comune' }).click();
+  const search = screen(page).getByRole('searchbox', { name: 'Cerca un comune' });
+  await search.fill('Bozen');
+  const suggestions = screen(page).locator('.risultati-suggerimento');
+  await expect(suggestions.first()).toHaveText('Bolzano · Bozen (BZ)');
+  await shoot(page, 'comune-con-posizione');
+
+  // Enter takes the first suggestion.
+  const request = page.waitForRequest('**/Velmaro/db/recupera_risultati.cfm');
+  await search.press('Enter');
+  expect((await request).postDataJSON()).toMatchObject({ lat: 46.49067, long: 11.33982 });
+  await expect(screen(page).locator('.risultati-vicino p')).toHaveText('Vicino a Bolzano (BZ)');
+  await expect(rows(page).first()).toContainText(/Bolzano|Bozen/);
+  await expect(page).toHaveURL(/\/risultati\/normali\?comune=Bolzano&provincia=BZ$/);
+  await expect(page).toHaveTitle('Farmacie vicine · Bolzano · Velmaro');
+
+  await screen(page).locator('ion-segment-button[value="tutti"]').click();
+  await expect(page).toHaveURL(/\/risultati\/normali\?tipologia=tutti&comune=Bolzano&provincia=BZ$/);
+  await expect(rows(page).locator('.stato-chiusa').first()).toBeVisible();
+
+  await page.reload();
+  await expect(screen(page).locator('.risultati-vicino p')).toHaveText('Vicino a Bolzano (BZ)');
+  await expect(screen(page).getByRole('tab', { name: 'Tutte' })).toHaveAttribute('aria-selected', 'true');
+  await expect(rows(page).first()).toContainText(/Bolzano|Bozen/);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+
+  // Back to the phone's own position: the address forgets the town.
+  await screen(page).getByRole('button', { name: 'Usa la mia posizione' }).click();
+  await expect(page).toHaveURL(/\/risultati\/normali\?tipologia=tutti$/);
+  await expect(rows(page).first()).toContainText(/Roma/);
+});
+
+test('a text no town matches says so, and Enter then chooses nothing', async ({ page }) => {
+  await quietDrawAndRecordTabs(page);
+  await openApp(page);
+  await page.locator('.home-screen').getByRole('button', { name: 'Test Covid Rapido' }).click();
+  await expect(rows(page).first()).toBeVisible();
+  await screen(page).getByRole('button', { name: 'Cerca un comune' }).click();
+  const search = screen(page).getByRole('searchbox', { name: 'Cerca un comune' });
+  await search.fill('Parigi');
+  await expect(screen(page).getByRole('status')).toHaveText('Nessun comune trovato');
+  await search.press('Enter');
+  await expect(screen(page).locator('.risultati-vicino')).toHaveCount(0);
+  // One typo in a long word is forgiven.
+  await search.fill('forlli');
+  await expect(screen(page).locator('.risultati-suggerimento').first()).toHaveText('Forlì (FC)');
+  await expect(screen(page).getByText('Nessun comune trovato')).toHaveCount(0);
+});
+
+test('a link to a town the service does not know shows the list by position, with the search', async ({
+  page,
+}) => {
+  await quietDrawAndRecordTabs(page);
+  await page.goto('risultati/normali?comune=Atlantide&provincia=XX');
+  await expect(rows(page).first()).toBeVisible();
+  await expect(screen(page).locator('.risultati-vicino')).toHaveCount(0);
+  await expect(screen(page).getByRole('searchbox', { name: 'Cerca un comune' })).toHaveValue('Atlantide');
+  await expect(screen(page).getByRole('status')).toHaveText('Nessun comune trovato');
 });

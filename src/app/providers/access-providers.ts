@@ -27,7 +27,7 @@ export type Failure = unknown;
 
 /** A reply with a status other than success: the service's own "no" (404, 413) or its fault. */
 export class HttpFailure extends Error {
-  override readonly name = 'HttpFailure';
+  override readonly name: string = 'HttpFailure';
   constructor(readonly status: number) {
     super(`HTTP ${status}`);
   }

@@ -48,7 +48,9 @@ describe('NuovoPage', () => {
     expect(view.querySelector('[role="alert"]')?.textContent).toBe(
       'Indica almeno il nome o il comune della farmacia',
     );
-    expect(view.querySelector('ion-input[aria-label="Comune"]')?.getAttribute('aria-invalid')).toBe('true');
+    expect(view.querySelector('ion-input[aria-label="Comune"]')?.classList.contains('ion-invalid')).toBe(
+      true,
+    );
 
     page.comune_registrazione = 'Lampedusa e Linosa';
     const exchange = send(world, page);

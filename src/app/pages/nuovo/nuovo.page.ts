@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { classMap } from 'lit-html/directives/class-map.js';
 import { answerMember, isAccepted, Refusal, type ServiceAnswer } from '../../providers/access-providers';
 import type { WaitHandle } from '../../shell/overlays';
 import { pageTitle, type AppServices, type RouteParams, type Screen } from '../../shell/screen';
@@ -120,6 +121,11 @@ export class NuovoPage implements Screen {
     });
   }
 
+  /** The kit marks a field invalid by these classes, and tells assistive technology so. */
+  #invalid(): Record<string, boolean> {
+    return { 'ion-invalid': this.mancaNomeComune, 'ion-touched': this.mancaNomeComune };
+  }
+
   title(): string {
     return pageTitle('Nuova Farmacia');
   }
@@ -141,8 +147,7 @@ export class NuovoPage implements Screen {
                 placeholder="Nome"
                 aria-label="Nome"
                 maxlength=${FIELD_TEXT_MAX}
-                aria-describedby=${this.mancaNomeComune ? 'nuovo-manca' : nothing}
-                aria-invalid=${this.mancaNomeComune ? 'true' : nothing}
+                class=${classMap(this.#invalid())}
                 autocapitalize="words"
                 clear-input
                 .value=${this.nome_registrazione}
@@ -155,8 +160,7 @@ export class NuovoPage implements Screen {
                 placeholder="Comune"
                 aria-label="Comune"
                 maxlength=${FIELD_TEXT_MAX}
-                aria-describedby=${this.mancaNomeComune ? 'nuovo-manca' : nothing}
-                aria-invalid=${this.mancaNomeComune ? 'true' : nothing}
+                class=${classMap(this.#invalid())}
                 autocapitalize="words"
                 clear-input
                 .value=${this.comune_registrazione}

@@ -436,3 +436,102 @@ describe('RisultatiPage town search, when the list cannot be had by position', (
     expect(host.querySelector('.risultati-suggerimenti b')).toBeNull();
   });
 });
+
+describe('RisultatiPage: a town in the address, Enter, and the way on after a failure', () => {
+  const COMUNE = 'cerca_comune.cfm';
+  const BOLZANO = { Comune: 'Bolzano', Provincia: 'BZ', Lat: 46.49, Long: 11.34, NomeTrovato: 'Bozen' };
+
+  function openAt(params: Record<string, string>) {
+    const world = fakeWorld();
+    const page = new RisultatiPage(world, { giorno: 'normali', ...params });
+    step(world, () => page.onCreate());
+    step(world, () => page.onDidEnter());
+    return { world, page };
+  }
+
+  it('looks the town of the address up first and loads around it with no fix; the segment comes back too', () => {
+    const { world, page } = openAt({ comune: 'Bolzano', provincia: 'BZ', tipologia: 'tutti' });
+    expect(page.switchato).toBe('tutti');
+    expect(world.position.requests).toEqual([]);
+    expect(world.access.pending(COMUNE).members).toEqual({ testo: 'Bolzano' });
+    world.access.pending(COMUNE).answer({ result: [{ ...BOLZANO, Comune: 'Bolzano Vicentino' }, BOLZANO] });
+    expect(page.comune).toMatchObject({ nome: 'Bolzano', provincia: 'BZ' });
+    expect(world.position.requests).toEqual([]);
+    expect(world.access.pending(RESULTS).members).toMatchObject({
+      tipologia: 'tutti',
+      lat: 46.49,
+      long: 11.34,
+    });
+  });
+
+  it.each<[string, (w: FakeWorld) => void]>([
+    ['a town the service does not know', (w) => w.access.pending(COMUNE).answer({ result: [] })],
+    ['a service without the search', (w) => w.access.pending(COMUNE).fail(new Error('HTTP 404'))],
+  ])('%s: the list by position, as without the town', (_label, end) => {
+    const { world, page } = openAt({ comune: 'Atlantide' });
+    end(world);
+    expect(page.comune).toBeUndefined();
+    expect(world.position.requests).toHaveLength(1);
+    expect(page.ricerca).toBe(true);
+  });
+
+  it('writes each choice into the address, and takes the first suggestion on Enter, even before it has come', () => {
+    const { world, page } = open('covid');
+    world.position.latest.fix(ROME);
+    step(world, () => page.apriRicerca());
+    step(world, () => page.cercaComune('Bozen'));
+    step(world, () => page.scegliPrimo());
+    world.access.pending(COMUNE).answer({ result: [BOLZANO] });
+    expect(page.comune).toMatchObject({ nome: 'Bolzano', trovato: 'Bozen' });
+    expect(page.ricerca).toBe(false);
+    step(world, () => {
+      page.switchato = 'tutti';
+      page.segmentChanged();
+    });
+    step(world, () => page.usaPosizione());
+    expect(world.navigator.calls).toEqual([
+      'showAddress /risultati/covid?comune=Bolzano&provincia=BZ',
+      'showAddress /risultati/covid?tipologia=tutti&comune=Bolzano&provincia=BZ',
+      'showAddress /risultati/covid?tipologia=tutti',
+    ]);
+  });
+
+  it('says when no town matches, and Enter then chooses nothing', () => {
+    const { world, page } = open('normali');
+    const draw = drawer(page);
+    step(world, () => page.cercaComune('Parigi'));
+    world.access.pending(COMUNE).answer({ result: [] });
+    step(world, () => page.scegliPrimo());
+    expect(page.comune).toBeUndefined();
+    page.ricerca = true;
+    expect(draw().querySelector('.risultati-nessun-comune')?.textContent).toBe('Nessun comune trovato');
+  });
+
+  it('keeps what failed on the screen, and "Riprova" asks again for it, the title too', () => {
+    const { world, page } = open('normali');
+    const draw = drawer(page);
+    world.access.pending('trova_festa.cfm').fail();
+    world.position.latest.fix(ROME);
+    world.access.pending(RESULTS).fail();
+    expect(draw().querySelector('.risultati-errore p')?.textContent).toBe(
+      "Impossibile caricare l'elenco delle farmacie.",
+    );
+    step(world, () => page.riprova());
+    expect(page.errore).toBeUndefined();
+    expect(world.access.exchanges.filter((e) => e.file === 'trova_festa.cfm')).toHaveLength(2);
+    world.position.latest.fix(ROME);
+    world.access.pending(RESULTS).answer({ result: ROWS });
+    expect(draw().querySelector('.risultati-errore')).toBeNull();
+    expect(page.users).toEqual(ROWS);
+  });
+
+  it('refreshes around the point it had, asking for no new fix', () => {
+    const { world, page } = open('normali');
+    world.position.latest.fix({ latitude: 45.07, longitude: 7.69 });
+    world.access.pending(RESULTS).answer({ result: ROWS });
+    step(world, () => page.aggiorna());
+    expect(world.position.requests).toHaveLength(1);
+    expect(resultRequests(world).at(-1)!.members).toMatchObject({ lat: 45.07, long: 7.69 });
+    expect(page.users).toEqual([]);
+  });
+});

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeWorld, renderToElement, step, type FakeWorld } from '../../../../tests/fakes';
 import { PopoverComponent } from '../../popover/popover.component';
+import { HttpFailure } from '../../providers/access-providers';
 import { SchedaPage } from './scheda.page';
 
 function created(id = 'FI-0042/b'): { world: FakeWorld; page: SchedaPage } {
@@ -322,4 +323,35 @@ describe('SchedaPage open state and phone', () => {
       expect(buttons).toEqual(['Avvia Navigatore', 'Segnala Variazione Orari']);
     },
   );
+});
+
+describe('SchedaPage when the card cannot be had', () => {
+  it.each<[string, (w: FakeWorld) => void]>([
+    ['a 404', (w) => w.access.pending('dati_scheda.cfm').fail(new HttpFailure(404))],
+    ['a card list without a card', (w) => w.access.pending('dati_scheda.cfm').answer({ result: [] })],
+  ])('%s is a pharmacy the service does not know: the card says so, with the way back', async (_l, end) => {
+    const { world, page } = created('NOPE-123');
+    end(world);
+    world.access.pending('dati_orari.cfm').fail(new HttpFailure(404));
+    const view = await renderToElement(page.render());
+    expect(texts(view, 'ion-card-title')).toEqual(['Farmacia non trovata']);
+    expect(texts(view, 'ion-list-header')).toEqual([]);
+    expect(page.title()).toBe('Farmacia non trovata · Velmaro');
+    (view.querySelector('.torna') as HTMLElement).click();
+    expect(world.navigator.calls).toEqual(['navigateTo /home']);
+  });
+
+  it('offers "Riprova" for what failed, and asks again for that only', async () => {
+    const { world, page } = created();
+    world.access.pending('dati_scheda.cfm').fail();
+    world.access.pending('dati_orari.cfm').answer({ result: [{ Giorno: 'Lunedì', OrarioTestuale: '9-13' }] });
+    let view = await renderToElement(page.render());
+    expect(texts(view, '.scheda-errore p')).toEqual(['Impossibile caricare la scheda della farmacia.']);
+    step(world, () => page.riprova());
+    expect(world.access.exchanges.filter((e) => e.file === 'dati_orari.cfm')).toHaveLength(1);
+    world.access.pending('dati_scheda.cfm').answer({ result: [{ DFNome: 'Farmacia Centrale' }] });
+    view = await renderToElement(page.render());
+    expect(view.querySelector('.scheda-errore')).toBeNull();
+    expect(page.title()).toBe('Farmacia Centrale · Velmaro');
+  });
 });
