@@ -1,5 +1,12 @@
 import type { Page } from '@playwright/test';
-import { expect, openApp, quietDrawAndRecordTabs, test, transitionDone } from './fixtures.ts';
+import {
+  expect,
+  openApp,
+  quietDrawAndRecordTabs,
+  test,
+  transitionDone,
+  shootPhoneSizes,
+} from './fixtures.ts';
 
 const top = (page: Page) => page.locator('.app-stack > .ion-page:not(.ion-page-hidden)').last();
 
@@ -108,18 +115,6 @@ test('the service answers the app’s addresses with the page, and a missing fil
   expect(asset.status()).toBe(404);
 });
 
-async function shoot(page: Page, name: string): Promise<void> {
-  await transitionDone(page);
-  for (const [width, height] of [
-    [390, 844],
-    [360, 640],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    await page.screenshot({ path: test.info().outputPath(`${name}-${width}x${height}.png`) });
-  }
-  await page.setViewportSize({ width: 390, height: 844 });
-}
-
 test('a card the service does not know says so and leads back to the menu', async ({ page }) => {
   await quietDrawAndRecordTabs(page);
   await page.goto('scheda/NOPE-123');
@@ -128,7 +123,7 @@ test('a card the service does not know says so and leads back to the menu', asyn
   await expect(top(page).getByText('Orari di Apertura')).toHaveCount(0);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(page).toHaveTitle('Farmacia non trovata · Velmaro');
-  await shoot(page, 'farmacia-non-trovata');
+  await shootPhoneSizes(page, 'farmacia-non-trovata');
   await notFound.getByRole('button', { name: 'Torna al menu' }).click();
   await onScreen(page, 'menu', '/');
 });

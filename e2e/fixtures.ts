@@ -71,3 +71,16 @@ export async function quietDrawAndRecordTabs(page: Page): Promise<void> {
 export function openedTabs(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
 }
+
+/** Screenshots of the settled screen at the two phone sizes the screens are checked at. */
+export async function shootPhoneSizes(page: Page, name: string): Promise<void> {
+  await transitionDone(page);
+  for (const [width, height] of [
+    [390, 844],
+    [360, 640],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await page.screenshot({ path: test.info().outputPath(`${name}-${width}x${height}.png`) });
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+}

@@ -56,6 +56,8 @@ const FORMS = [
     name: 'the new-pharmacy form',
     open: async (page: Page) => {
       await top(page).getByRole('button', { name: 'Segnala Nuova Farmacia' }).click();
+      // A report names the pharmacy or its town, or the form does not send it.
+      await top(page).getByRole('textbox', { name: 'Comune' }).fill('Gubbio');
       return {
         text: top(page).getByRole('textbox', { name: 'Orari di apertura' }),
         send: top(page).getByRole('button', { name: 'Invia Segnalazione' }),

@@ -1,5 +1,12 @@
 import type { Page } from '@playwright/test';
-import { expect, openApp, quietDrawAndRecordTabs, test, transitionDone } from './fixtures.ts';
+import {
+  expect,
+  openApp,
+  quietDrawAndRecordTabs,
+  test,
+  transitionDone,
+  shootPhoneSizes,
+} from './fixtures.ts';
 
 const top = (page: Page) => page.locator('.app-stack > .ion-page:not(.ion-page-hidden)').last();
 const rows = (page: Page) => top(page).locator('.risultati-row');
@@ -17,18 +24,6 @@ function results(page: Page) {
     goOffline: () => (offline = true),
     goOnline: () => (offline = false),
   };
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  await transitionDone(page);
-  for (const [width, height] of [
-    [390, 844],
-    [360, 640],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    await page.screenshot({ path: test.info().outputPath(`${name}-${width}x${height}.png`) });
-  }
-  await page.setViewportSize({ width: 390, height: 844 });
 }
 
 test('a list that failed says so and loads again with "Riprova"; the chosen segment reloads too', async ({
@@ -50,7 +45,7 @@ test('a list that failed says so and loads again with "Riprova"; the chosen segm
   await expect(failed).toContainText("Impossibile caricare l'elenco delle farmacie.");
   await expect(rows(page)).toHaveCount(0);
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  await shoot(page, 'riprova');
+  await shootPhoneSizes(page, 'riprova');
 
   list.goOnline();
   const before = list.sent.length;

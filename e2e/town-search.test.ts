@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { expect, openApp, openedTabs, quietDrawAndRecordTabs, test, transitionDone } from './fixtures.ts';
+import { expect, openApp, openedTabs, quietDrawAndRecordTabs, test, shootPhoneSizes } from './fixtures.ts';
 
 const DB = `var/e2e-${process.env.E2E_PORT ?? 8111}.sqlite`;
 // Made of zeros on purpose: no number a real person could have.
@@ -11,18 +11,6 @@ const STATO =
 
 const screen = (page: Page) => page.locator('.app-stack > .ion-page:not(.ion-page-hidden)').last();
 const rows = (page: Page) => screen(page).locator('.risultati-row');
-
-async function shoot(page: Page, name: string): Promise<void> {
-  await transitionDone(page);
-  for (const [width, height] of [
-    [390, 844],
-    [360, 640],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    await page.screenshot({ path: test.info().outputPath(`${name}-${width}x${height}.png`) });
-  }
-  await page.setViewportSize({ width: 390, height: 844 });
-}
 
 test.describe('without the position permission', () => {
   test.use({ permissions: [] });
@@ -40,7 +28,7 @@ test.describe('without the position permission', () => {
     await search.fill('Rom');
     const suggestions = screen(page).locator('.risultati-suggerimento');
     await expect(suggestions.first()).toHaveText('Roma (RM)');
-    await shoot(page, 'comune-suggerimenti');
+    await shootPhoneSizes(page, 'comune-suggerimenti');
 
     const request = page.waitForRequest('**/Velmaro/db/recupera_risultati.cfm');
     await suggestions.first().click();
@@ -60,14 +48,14 @@ test.describe('without the position permission', () => {
     expect(states.length).toBe(await rows(page).count());
     for (const s of states) expect(s).toMatch(STATO);
     await expect(rows(page).locator('.stato-chiusa')).toHaveCount(0);
-    await shoot(page, 'comune-elenco');
+    await shootPhoneSizes(page, 'comune-elenco');
 
     // "Tutte" lists the closed ones too, told apart by their state.
     await screen(page).locator('ion-segment-button[value="tutti"]').click();
     await expect(rows(page).locator('.stato-chiusa').first()).toBeVisible();
     await expect(screen(page).locator('.risultati-vicino p')).toHaveText('Vicino a Roma (RM)');
     await expect(alert).toHaveCount(0);
-    await shoot(page, 'comune-tutte');
+    await shootPhoneSizes(page, 'comune-tutte');
 
     // A card from that list: its state, and no distance without a position of the phone's own.
     await rows(page).first().click();
@@ -130,7 +118,7 @@ test('a card with a known phone calls it through the dialler with its digits', a
     /Segnala Variazione Orari/,
   ]);
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  await shoot(page, 'scheda-telefono');
+  await shootPhoneSizes(page, 'scheda-telefono');
 
   await card.getByRole('button', { name: 'Chiama' }).click();
   await expect.poll(() => openedTabs(page)).toEqual(['tel:+390000000001']);
@@ -150,7 +138,7 @@ test('with the position known, another town is one search away; its list is in t
   await search.fill('Bozen');
   const suggestions = screen(page).locator('.risultati-suggerimento');
   await expect(suggestions.first()).toHaveText('Bolzano · Bozen (BZ)');
-  await shoot(page, 'comune-con-posizione');
+  await shootPhoneSizes(page, 'comune-con-posizione');
 
   // Enter takes the first suggestion.
   const request = page.waitForRequest('**/Velmaro/db/recupera_risultati.cfm');

@@ -65,6 +65,7 @@ test('a report that cannot be sent, with no overlay code either, still ends in a
   await cutOff(page, OVERLAYS, '**/Velmaro/db/gestione_segnalazione_nuovo.cfm');
   await openApp(page);
   await top(page).getByRole('button', { name: 'Segnala Nuova Farmacia' }).click();
+  await top(page).getByRole('textbox', { name: 'Comune' }).fill('Gubbio');
   const send = top(page).getByRole('button', { name: 'Invia Segnalazione' });
   await send.click();
   await expectNotice(page, 'Timeout: Controlla la connessione e riprova.');

@@ -120,38 +120,38 @@ export class SchedaPage implements Screen {
   }
 
   loadDistributore(): void {
-    this.fallito.scheda = false;
-    this.services.access.postData([['lid', this.idscheda]], 'dati_scheda.cfm').start(
-      (answer) => {
-        let details: readonly PharmacyDetail[];
-        try {
-          details = resultList<PharmacyDetail>(answer);
-        } catch (fault) {
-          this.fallito.scheda = true;
-          throw fault;
-        }
-        for (const entry of details) this.datischeda.push(entry);
-        // An answer without any card is the service's way of not knowing the pharmacy too.
-        if (this.datischeda.length === 0) this.nonTrovata = true;
-      },
-      (failure) => this.#failed('scheda', 'dati_scheda.cfm', failure),
-    );
+    this.#load('scheda', 'dati_scheda.cfm', (details: readonly PharmacyDetail[]) => {
+      for (const entry of details) this.datischeda.push(entry);
+      // An answer without any card is the service's way of not knowing the pharmacy too.
+      if (this.datischeda.length === 0) this.nonTrovata = true;
+    });
   }
 
   loadOrari(): void {
-    this.fallito.orari = false;
-    this.services.access.postData([['lid', this.idscheda]], 'dati_orari.cfm').start(
+    this.#load('orari', 'dati_orari.cfm', (rows: readonly HoursEntry[]) => {
+      for (const entry of rows) this.datiorari.push(entry);
+    });
+  }
+
+  /** One of the card's two loads; what it cannot have is kept for the screen to say and retry. */
+  #load<T extends object>(
+    what: 'scheda' | 'orari',
+    file: 'dati_scheda.cfm' | 'dati_orari.cfm',
+    take: (records: readonly T[]) => void,
+  ): void {
+    this.fallito[what] = false;
+    this.services.access.postData([['lid', this.idscheda]], file).start(
       (answer) => {
-        let rows: readonly HoursEntry[];
+        let records: readonly T[];
         try {
-          rows = resultList<HoursEntry>(answer);
+          records = resultList<T>(answer);
         } catch (fault) {
-          this.fallito.orari = true;
+          this.fallito[what] = true;
           throw fault;
         }
-        for (const entry of rows) this.datiorari.push(entry);
+        take(records);
       },
-      (failure) => this.#failed('orari', 'dati_orari.cfm', failure),
+      (failure) => this.#failed(what, file, failure),
     );
   }
 
