@@ -193,9 +193,9 @@ describe('the ten endpoints', () => {
       ['Emilia', []], // a word inside a name is not its start
     ])('"%s" suggests %j', async (testo, expected) => {
       app = await testApp();
-      const { result } = (await app.inject(post('cerca_comune.cfm', { testo }))).json() as {
+      const { result } = (await app.inject(post('cerca_comune.cfm', { testo }))).json<{
         result: { Comune: string; NomeTrovato?: string }[];
-      };
+      }>();
       const shown = result.map((c) => (c.NomeTrovato ? `${c.Comune} · ${c.NomeTrovato}` : c.Comune));
       expect(shown.slice(0, expected.length)).toEqual(expected);
       if (expected.length === 0) expect(result).toEqual([]);
