@@ -39,7 +39,7 @@ test.describe('without the position permission', () => {
       catena: 'tutti',
       giorno: 'normali',
     });
-    await expect(screen(page).locator('.risultati-vicino p')).toHaveText('Vicino a Roma (RM)');
+    await expect(screen(page).locator('.risultati-vicino')).toHaveText('Vicino a Roma (RM)');
     await expect(rows(page).first()).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);
     // The open-now list on Sunday morning: every row open, on duty or by its own Sunday hours.
@@ -53,7 +53,7 @@ test.describe('without the position permission', () => {
     // "Tutte" lists the closed ones too, told apart by their state.
     await screen(page).locator('ion-segment-button[value="tutti"]').click();
     await expect(rows(page).locator('.stato-chiusa').first()).toBeVisible();
-    await expect(screen(page).locator('.risultati-vicino p')).toHaveText('Vicino a Roma (RM)');
+    await expect(screen(page).locator('.risultati-vicino')).toHaveText('Vicino a Roma (RM)');
     await expect(alert).toHaveCount(0);
     await shootPhoneSizes(page, 'comune-tutte');
 
@@ -144,7 +144,7 @@ test('with the position known, another town is one search away; its list is in t
   const request = page.waitForRequest('**/Velmaro/db/recupera_risultati.cfm');
   await search.press('Enter');
   expect((await request).postDataJSON()).toMatchObject({ lat: 46.49067, long: 11.33982 });
-  await expect(screen(page).locator('.risultati-vicino p')).toHaveText('Vicino a Bolzano (BZ)');
+  await expect(screen(page).locator('.risultati-vicino')).toHaveText('Vicino a Bolzano (BZ)');
   await expect(rows(page).first()).toContainText(/Bolzano|Bozen/);
   await expect(page).toHaveURL(/\/risultati\/normali\?comune=Bolzano&provincia=BZ$/);
   await expect(page).toHaveTitle('Farmacie vicine · Bolzano · Velmaro');
@@ -154,7 +154,7 @@ test('with the position known, another town is one search away; its list is in t
   await expect(rows(page).locator('.stato-chiusa').first()).toBeVisible();
 
   await page.reload();
-  await expect(screen(page).locator('.risultati-vicino p')).toHaveText('Vicino a Bolzano (BZ)');
+  await expect(screen(page).locator('.risultati-vicino')).toHaveText('Vicino a Bolzano (BZ)');
   await expect(screen(page).getByRole('tab', { name: 'Tutte' })).toHaveAttribute('aria-selected', 'true');
   await expect(rows(page).first()).toContainText(/Bolzano|Bozen/);
   await expect(page.locator('ion-alert')).toHaveCount(0);
@@ -175,7 +175,7 @@ test('a text no town matches says so, and Enter then chooses nothing', async ({ 
   await search.fill('Parigi');
   await expect(screen(page).getByRole('status')).toHaveText('Nessun comune trovato');
   await search.press('Enter');
-  await expect(screen(page).locator('.risultati-vicino')).toHaveCount(0);
+  await expect(screen(page).locator('.risultati-scelto')).toHaveCount(0);
   // One typo in a long word is forgiven.
   await search.fill('forlli');
   await expect(screen(page).locator('.risultati-suggerimento').first()).toHaveText('Forlì (FC)');
@@ -188,7 +188,7 @@ test('a link to a town the service does not know shows the list by position, wit
   await quietDrawAndRecordTabs(page);
   await page.goto('risultati/normali?comune=Atlantide&provincia=XX');
   await expect(rows(page).first()).toBeVisible();
-  await expect(screen(page).locator('.risultati-vicino')).toHaveCount(0);
+  await expect(screen(page).locator('.risultati-scelto')).toHaveCount(0);
   await expect(screen(page).getByRole('searchbox', { name: 'Cerca un comune' })).toHaveValue('Atlantide');
   await expect(screen(page).getByRole('status')).toHaveText('Nessun comune trovato');
 });

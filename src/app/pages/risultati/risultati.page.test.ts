@@ -358,7 +358,7 @@ describe('RisultatiPage town search, when the list cannot be had by position', (
     expect(world.overlays.openWaits.map((w) => w.text)).toEqual(['Attendere prego...']);
     world.access.pending(RESULTS).answer({ result: ROWS });
     const host = draw();
-    expect(host.querySelector('.risultati-vicino p')!.textContent).toBe('Vicino a Roma (RM)');
+    expect(host.querySelector('.risultati-vicino')!.textContent).toBe('Vicino a Roma (RM)');
     expect(suggestions(host)).toEqual([]);
     expect(host.querySelectorAll('.risultati-row')).toHaveLength(2);
 
@@ -483,7 +483,7 @@ describe('RisultatiPage: a town in the address, Enter, and the way on after a fa
     step(world, () => page.scegliPrimo());
     world.access.pending(COMUNE).answer({ result: [BOLZANO] });
     expect(page.comune).toMatchObject({ nome: 'Bolzano', trovato: 'Bozen' });
-    expect(page.ricerca).toBe(false);
+    expect(page.ricerca).toBe(true);
     step(world, () => {
       page.switchato = 'tutti';
       page.segmentChanged();

@@ -347,8 +347,6 @@ export class RisultatiPage implements Screen {
     this.suggerimenti = [];
     this.nessunComune = false;
     this.#sceltaInAttesa = false;
-    // Chosen, the list shows where it is around; the search is one tap away in the toolbar.
-    this.ricerca = false;
     this.#showAddress();
     this.users = [];
     this.getlongitude();
@@ -439,8 +437,8 @@ export class RisultatiPage implements Screen {
         ${this.ricerca ? this.#search() : nothing}
         ${
           this.comune
-            ? html`<div class="risultati-vicino">
-                <p>${'Vicino a ' + comuneLabel(this.comune)}</p>
+            ? html`<div class="risultati-scelto">
+                <p class="risultati-vicino">${'Vicino a ' + comuneLabel(this.comune)}</p>
                 <button type="button" class="risultati-posizione" @click=${ui.on(() => this.usaPosizione())}>
                   Usa la mia posizione
                 </button>
