@@ -27,8 +27,11 @@ export const LIMITS = {
   searchText: 100,
 } as const;
 
-/** The lists a results request can ask for: nearby pharmacies, rapid COVID tests, the coming holiday. */
-export const LIST_KINDS = ['normali', 'covid', 'domenica'] as const;
+/**
+ * The names of the lists a results request can ask for (`giorno`): nearby pharmacies, rapid COVID
+ * tests, the coming holiday. Each one's row is in list-kinds.ts; the route table needs the names alone.
+ */
+export const GIORNO_VALUES = ['normali', 'covid', 'domenica'] as const;
 
 // ---- schemas -------------------------------------------------------------------------------
 
@@ -116,7 +119,7 @@ export const ENDPOINTS = {
         lat,
         long: lon,
         catena: { type: 'string', maxLength: LIMITS.catena },
-        giorno: { type: 'string', enum: LIST_KINDS },
+        giorno: { type: 'string', enum: GIORNO_VALUES },
       },
       required: ['tipologia', 'lat', 'long', 'catena', 'giorno'],
     },

@@ -1,4 +1,4 @@
-import { LIST_KINDS } from '../../protocol/contract';
+import { GIORNO_VALUES } from '../../protocol/contract';
 import type { Route } from './shell/screen';
 
 export const routes: readonly Route[] = [
@@ -10,7 +10,7 @@ export const routes: readonly Route[] = [
   {
     path: 'risultati/:giorno',
     // Another kind is no list: its address leads to the menu, as any unknown address does.
-    values: { giorno: LIST_KINDS },
+    values: { giorno: GIORNO_VALUES },
     query: ['tipologia', 'comune', 'provincia'],
     load: () => import('./pages/risultati/risultati.route').then((m) => m.RisultatiPage),
   },
