@@ -102,6 +102,13 @@ describe('the generated national set', () => {
     expect(new Set(onCapri.map((p) => p.municipality))).toEqual(new Set(['Capri', 'Anacapri']));
     const stromboli = pharmacies.filter((p) => italy(p.latitude, p.longitude) === italy(38.79, 15.21));
     expect(stromboli.map((p) => p.municipality)).toEqual(['Lipari']);
+    // Venice lives mostly on the mainland, and on the Lido across the lagoon, not only on its islands.
+    const venice = pharmacies.filter((p) => p.municipality === 'Venezia' && p.province === 'VE');
+    const onNatural = (lat: number, lon: number) =>
+      venice.filter((p) => naturalEarth(p.latitude, p.longitude) === naturalEarth(lat, lon)).length;
+    expect(onNatural(45.49, 12.24)).toBeGreaterThan(venice.length / 2);
+    expect(onNatural(45.405, 12.362)).toBeGreaterThan(0);
+    expect(onNatural(45.4343, 12.3388)).toBeGreaterThan(0);
   });
 
   it('never puts two pharmacies of a town at one point or one address', () => {

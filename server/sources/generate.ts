@@ -275,6 +275,13 @@ const outlying: Record<string, [string, number, number][]> = {
   '084020': [['Linosa', 35.865, 12.862]], // Lampedusa e Linosa
 };
 
+// Parts of a city that live apart from its seat, with their share of its inhabitants: most of
+// Venice lives on the mainland, and the Lido across the water.
+// prettier-ignore
+const districts: Record<string, [number, number, number][]> = {
+  '027042': [[45.4906, 12.2425, 0.66], [45.405, 12.362, 0.07]], // Venezia: Mestre, Lido
+};
+
 /** The villages on islands of their own, with their municipality's province and region. */
 export function outlyingVillages(seed: SeedRow[] = loadSeed()) {
   return seed.flatMap(([istat, municipality, province, , region]) =>
@@ -297,7 +304,12 @@ export function generatePharmacies(seed: SeedRow[] = loadSeed()): {
     if (count === 0 && places.length === 0) return;
     const rand = prng(Number(istat) * 2654435761);
     // Spread grows with the town: a village's pharmacy is on its square, a city's reach its suburbs.
-    const sigmaKm = Math.min(7, 0.25 + 0.004 * Math.sqrt(population));
+    const spread = (inhabitants: number) => Math.min(7, 0.25 + 0.004 * Math.sqrt(inhabitants));
+    const parts = (districts[istat] ?? []).map(
+      ([dLat, dLon, share]) => [Math.round(count * share), dLat, dLon, spread(population * share)] as const,
+    );
+    const atSeat = count - parts.reduce((s, [n]) => s + n, 0);
+    const seatShare = 1 - (districts[istat] ?? []).reduce((s, [, , share]) => s + share, 0);
     const postcodes = caps.split(' ');
     const town: Town = {
       name,
@@ -311,8 +323,14 @@ export function generatePharmacies(seed: SeedRow[] = loadSeed()): {
     const used = new Set<string>();
     const sites: [string | undefined, number, number, number][] = [
       ...Array.from(
-        { length: count },
-        () => [undefined, lat, lon, sigmaKm] as [undefined, number, number, number],
+        { length: atSeat },
+        () => [undefined, lat, lon, spread(population * seatShare)] as [undefined, number, number, number],
+      ),
+      ...parts.flatMap(([n, dLat, dLon, sigma]) =>
+        Array.from(
+          { length: n },
+          () => [undefined, dLat, dLon, sigma] as [undefined, number, number, number],
+        ),
       ),
       ...places.map(
         ([village, vLat, vLon]) => [village, vLat, vLon, 0.25] as [string, number, number, number],
