@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
-import type { PopoverContent, WaitHandle } from '../shell/overlays';
+import { WAIT_TEXT, type PopoverContent, type WaitHandle } from '../shell/overlays';
 import { answerMember, isAccepted, Refusal, shown, type ServiceAnswer } from '../providers/access-providers';
 import type { AppServices } from '../shell/screen';
 import { charactersLeft, REPORT_TEXT_MAX, tooLarge, TOO_LONG_TEXT } from '../shell/text-limits';
@@ -21,7 +21,7 @@ export class PopoverComponent implements PopoverContent {
 
   inviaModifica(): void {
     const { overlays, access, log } = this.services;
-    const wait = overlays.showWait('Attendere prego...');
+    const wait = overlays.showWait(WAIT_TEXT);
     log(this.variazione);
     access
       .postData(

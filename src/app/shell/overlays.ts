@@ -1,5 +1,10 @@
 import type { TemplateResult } from 'lit-html';
 
+/** The wait indicator's text while the app loads or sends something for the user. */
+export const WAIT_TEXT = 'Attendere prego...';
+/** The card's own wait text, as the card has always said it. */
+export const CARD_WAIT_TEXT = 'please wait';
+
 export interface WaitHandle {
   /** Takes the indicator down; a further call does nothing. */
   dismiss(): void;

@@ -8,9 +8,8 @@ import {
   type HolidayEntry,
   type SwitchEntry,
 } from '../../providers/access-providers.ts';
+import { WAIT_TEXT } from '../../shell/overlays.ts';
 import type { AppServices, RouteParams, Screen } from '../../shell/screen';
-
-const WAIT_TEXT = 'Attendere prego...';
 
 /**
  * Whether this entry's draw wins a full-screen ad. A divisor that never arrived, reads as 0 or

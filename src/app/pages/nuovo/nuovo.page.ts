@@ -1,7 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
 import { answerMember, isAccepted, Refusal, type ServiceAnswer } from '../../providers/access-providers';
-import type { WaitHandle } from '../../shell/overlays';
+import { WAIT_TEXT, type WaitHandle } from '../../shell/overlays';
 import { pageTitle, type AppServices, type RouteParams, type Screen } from '../../shell/screen';
 import {
   charactersLeft,
@@ -53,7 +53,7 @@ export class NuovoPage implements Screen {
       return;
     }
     this.disabledButton = true;
-    const wait = this.services.overlays.showWait('Attendere prego...');
+    const wait = this.services.overlays.showWait(WAIT_TEXT);
     this.services.access
       .postData(
         [

@@ -8,7 +8,7 @@ import {
   type HolidayEntry,
   type PharmacyEntry,
 } from '../../providers/access-providers';
-import type { WaitHandle } from '../../shell/overlays';
+import { WAIT_TEXT, type WaitHandle } from '../../shell/overlays';
 import { pageTitle, type AppServices, type RouteParams, type Screen } from '../../shell/screen';
 import { statoLine } from '../../shell/stato-line';
 import { backControl } from '../../shell/toolbar';
@@ -236,7 +236,7 @@ export class RisultatiPage implements Screen {
   }
 
   #carica(lat: number, long: number, current: () => boolean): void {
-    const wait = this.services.overlays.showWait('Attendere prego...');
+    const wait = this.services.overlays.showWait(WAIT_TEXT);
     this.#wait = wait;
     this.services.access
       .postData(

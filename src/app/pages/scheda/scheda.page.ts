@@ -10,6 +10,7 @@ import {
   type PharmacyDetail,
 } from '../../providers/access-providers';
 import { telAddress } from '../../providers/phone-number';
+import { CARD_WAIT_TEXT } from '../../shell/overlays';
 import { pageTitle, type AppServices, type RouteParams, type Screen } from '../../shell/screen';
 import { statoLine } from '../../shell/stato-line';
 import { backControl, toolbarTitle } from '../../shell/toolbar';
@@ -81,7 +82,7 @@ export class SchedaPage implements Screen {
 
   getlongitude(): void {
     const { overlays, position, access, log } = this.services;
-    const wait = overlays.showWait('please wait');
+    const wait = overlays.showWait(CARD_WAIT_TEXT);
     position.currentPosition(
       { timeoutMs: 10000, highAccuracy: true },
       (fix) => {
