@@ -58,6 +58,9 @@ function answerAndClose(res: ServerResponse, status: number, msg: string): void 
 interface Connection {
   key: string | undefined;
   inFlight: number;
+  /** Requests started in this turn of the event loop, and whether the next turn is booked. */
+  thisTurn: number;
+  nextTurn: boolean;
   waiting: [IncomingMessage, ServerResponse][];
   /** Bytes handed to the network when last looked at, and since when nothing more went. */
   flushed: number;
@@ -106,7 +109,15 @@ export function guardConnections(server: Server, opts: GuardOptions) {
       socket.destroy();
       return;
     }
-    const c: Connection = { key, inFlight: 0, waiting: [], flushed: 0, stalledSince: 0 };
+    const c: Connection = {
+      key,
+      inFlight: 0,
+      thisTurn: 0,
+      nextTurn: false,
+      waiting: [],
+      flushed: 0,
+      stalledSince: 0,
+    };
     connections.set(socket, c);
     socket.once('close', () => {
       connections.delete(socket);
@@ -122,6 +133,17 @@ export function guardConnections(server: Server, opts: GuardOptions) {
 
   const start = (c: Connection, req: IncomingMessage, res: ServerResponse) => {
     c.inFlight++;
+    // An answer that needs no I/O is written before Node parses the next request of the chunk:
+    // without a turn's limit, one chunk of a pipelining client is answered whole while every other
+    // connection waits. Past it, the rest wait for the next turn, after the others have had theirs.
+    if (++c.thisTurn === 1 && !c.nextTurn) {
+      c.nextTurn = true;
+      setImmediate(() => {
+        c.thisTurn = 0;
+        c.nextTurn = false;
+        pump(c, req.socket);
+      });
+    }
     res.once('close', () => {
       c.inFlight--;
       pump(c, req.socket);
@@ -131,7 +153,7 @@ export function guardConnections(server: Server, opts: GuardOptions) {
     else for (const listener of toApp) listener.call(server, req, res);
   };
   const mayStart = (c: Connection, socket: Socket) =>
-    c.inFlight < IN_FLIGHT && socket.writableLength < MAX_PENDING_BYTES;
+    c.inFlight < IN_FLIGHT && c.thisTurn < IN_FLIGHT && socket.writableLength < MAX_PENDING_BYTES;
   const pump = (c: Connection, socket: Socket) => {
     while (c.waiting.length && mayStart(c, socket)) start(c, ...c.waiting.shift()!);
     if (!c.waiting.length && socket.isPaused() && !socket.destroyed) socket.resume();

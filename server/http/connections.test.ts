@@ -321,8 +321,8 @@ async function answered(port: number, from: string): Promise<boolean> {
 }
 
 describe('back-pressure', () => {
-  /** Feeds `reader` `batch` results queries every 10 ms; the largest write buffer any connection had. */
-  function flood(reader: ReturnType<typeof deaf>, batch: number, served: Set<Socket>) {
+  /** Feeds `reader` `batch` results queries every `everyMs`; the largest write buffer any connection had. */
+  function flood(reader: ReturnType<typeof deaf>, batch: number, everyMs: number, served: Set<Socket>) {
     let sent = 0;
     let held = 0;
     const feed = setInterval(() => {
@@ -330,7 +330,7 @@ describe('back-pressure', () => {
       reader.socket.write(Buffer.concat(Array<Buffer>(batch).fill(RESULTS)));
       sent += batch;
       for (const s of served) held = Math.max(held, s.writableLength);
-    }, 10);
+    }, everyMs);
     const probe = setInterval(() => {
       for (const s of served) held = Math.max(held, s.writableLength);
     }, 2);
@@ -341,20 +341,20 @@ describe('back-pressure', () => {
     };
   }
 
-  // [what, requests per write, request timeout, time to cut it]
   it.each([
-    // Not shorter: on a busy machine a normal request can wait that long for its turn, and be cut as late.
-    ['a few at a time: cut once its answers stop moving', 20, 2500, 25_000],
-    ['hundreds at a time: cut as soon as they pile up', 300, 10_000, 8000],
+    // [what, requests per write, every ms, request timeout, time to cut it]. The timeout not shorter:
+    // on a busy machine a normal request can wait that long for its turn, and be cut as late.
+    ['a few at a time: cut once its answers stop moving', 20, 100, 2500, 25_000],
+    ['hundreds at a time: cut as soon as they pile up', 300, 10, 10_000, 8000],
   ])(
     'a client that pipelines and never reads, %s; it holds a few answers and others are served',
-    async (_, batch, requestTimeoutMs, cutWithin) => {
+    async (_, batch, everyMs, requestTimeoutMs, cutWithin) => {
       app = await testApp({ requestTimeoutMs });
       const served = new Set<Socket>();
       app.server.on('connection', (s: Socket) => served.add(s));
       const port = await listening(app);
       const reader = deaf(port, '127.0.0.2', app);
-      const fed = flood(reader, batch, served);
+      const fed = flood(reader, batch, everyMs, served);
       try {
         for (let i = 0; i < 5; i++) expect(await answered(port, '127.0.0.1')).toBe(true);
         await within(cutWithin, 'the reader cut off', reader.cut);
