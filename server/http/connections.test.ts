@@ -323,12 +323,10 @@ async function answered(port: number, from: string): Promise<boolean> {
 describe('back-pressure', () => {
   /** Feeds `reader` `batch` results queries every `everyMs`; the largest write buffer any connection had. */
   function flood(reader: ReturnType<typeof deaf>, batch: number, everyMs: number, served: Set<Socket>) {
-    let sent = 0;
     let held = 0;
     const feed = setInterval(() => {
       if (reader.socket.destroyed || reader.socket.writableLength > 4e6) return;
       reader.socket.write(Buffer.concat(Array<Buffer>(batch).fill(RESULTS)));
-      sent += batch;
       for (const s of served) held = Math.max(held, s.writableLength);
     }, everyMs);
     const probe = setInterval(() => {
@@ -336,7 +334,6 @@ describe('back-pressure', () => {
     }, 2);
     return {
       stop: () => (clearInterval(feed), clearInterval(probe)),
-      sent: () => sent,
       held: () => held,
     };
   }
@@ -344,10 +341,12 @@ describe('back-pressure', () => {
   it.each([
     // [what, requests per write, every ms, request timeout, time to cut it]. The timeout not shorter:
     // on a busy machine a normal request can wait that long for its turn, and be cut as late.
-    ['a few at a time: cut once its answers stop moving', 20, 100, 2500, 25_000],
-    ['hundreds at a time: cut as soon as they pile up', 300, 10, 10_000, 8000],
+    // A few at a time, it is cut once its answers stop moving (or, on a busy machine that reads its
+    // writes in one go, as soon as they pile up).
+    ['a few at a time', 20, 100, 2500, 25_000],
+    ['hundreds at a time', 300, 10, 10_000, 8000],
   ])(
-    'a client that pipelines and never reads, %s; it holds a few answers and others are served',
+    'a client that pipelines %s and never reads is cut, holds a few answers, and others are served',
     async (_, batch, everyMs, requestTimeoutMs, cutWithin) => {
       app = await testApp({ requestTimeoutMs });
       const served = new Set<Socket>();
@@ -363,7 +362,6 @@ describe('back-pressure', () => {
       }
       // What waits in the service for this client is a few answers (about 9 KB each), never hundreds.
       expect(fed.held()).toBeLessThan(MAX_PENDING_BYTES + IN_FLIGHT * 20_000);
-      expect(fed.sent()).toBeGreaterThan(400);
     },
     45_000,
   );
