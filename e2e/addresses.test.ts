@@ -6,9 +6,10 @@ import {
   test,
   transitionDone,
   shootPhoneSizes,
+  topScreen,
 } from './fixtures.ts';
 
-const top = (page: Page) => page.locator('.app-stack > .ion-page:not(.ion-page-hidden)').last();
+const top = topScreen;
 
 /** The screen on top, by its title (the menu has a heading instead), once it has settled. */
 async function screen(page: Page): Promise<string> {

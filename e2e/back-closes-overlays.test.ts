@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import { expect, openApp, quietDrawAndRecordTabs, test, transitionDone } from './fixtures.ts';
+import { expect, openApp, quietDrawAndRecordTabs, test, transitionDone, topScreen } from './fixtures.ts';
 
-const top = (page: Page) => page.locator('.app-stack > .ion-page:not(.ion-page-hidden)').last();
+const top = topScreen;
 const shown = (page: Page, tag: string) => page.locator(`${tag}:not(.overlay-hidden)`);
 
 /** Opens the first pharmacy's card near Rome, from the menu. */

@@ -34,6 +34,9 @@ export const test = base.extend<{ app: AppPage }>({
 
 export { expect };
 
+/** The screen on top of the stack, the one a person sees. */
+export const topScreen = (page: Page) => page.locator('.app-stack > .ion-page:not(.ion-page-hidden)').last();
+
 /** Opens the app at its start address and waits for the menu to be live (hydrated by the app). */
 export async function openApp(page: Page): Promise<void> {
   await page.goto('./');

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, openApp, quietDrawAndRecordTabs, test } from './fixtures.ts';
+import { expect, openApp, quietDrawAndRecordTabs, test, topScreen } from './fixtures.ts';
 
-const top = (page: Page) => page.locator('.app-stack > .ion-page:not(.ion-page-hidden)').last();
+const top = topScreen;
 
 /** Hours as people write them, repeated to the length asked for. */
 function hoursText(length: number): string {

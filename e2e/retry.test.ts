@@ -6,9 +6,10 @@ import {
   test,
   transitionDone,
   shootPhoneSizes,
+  topScreen,
 } from './fixtures.ts';
 
-const top = (page: Page) => page.locator('.app-stack > .ion-page:not(.ion-page-hidden)').last();
+const top = topScreen;
 const rows = (page: Page) => top(page).locator('.risultati-row');
 
 /** Counts the results requests the page sends, and tells whether each one is to fail. */

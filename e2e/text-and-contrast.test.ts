@@ -1,8 +1,8 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, openApp, quietDrawAndRecordTabs, test, transitionDone } from './fixtures.ts';
+import { expect, openApp, quietDrawAndRecordTabs, test, transitionDone, topScreen } from './fixtures.ts';
 
-const top = (page: Page) => page.locator('.app-stack > .ion-page:not(.ion-page-hidden)').last();
+const top = topScreen;
 
 /** Every screen the app has, reached the way a user reaches it, each checked as it settles. */
 async function eachScreen(page: Page, check: (name: string) => Promise<void>): Promise<void> {

@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test';
-import { expect, openApp, quietDrawAndRecordTabs, test } from './fixtures.ts';
+import { expect, openApp, quietDrawAndRecordTabs, test, topScreen } from './fixtures.ts';
 
 const UNREACHABLE = 'Impossibile aprire la pagina. Controlla la connessione e riprova.';
 const OVERLAYS = '**/assets/ionic-overlay-controllers-*.js';
 
-const top = (page: Page) => page.locator('.app-stack > .ion-page:not(.ion-page-hidden)').last();
+const top = topScreen;
 
 /** Cuts the given code off, as a dropped line would, until the returned function restores it. */
 async function cutOff(page: Page, ...patterns: string[]): Promise<() => Promise<void>> {
