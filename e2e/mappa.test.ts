@@ -216,7 +216,9 @@ test('the nearby pharmacies as pins at their places; a pin, its label, then its 
   await openMap(page, placed.length);
   await expect(screen(page).getByRole('button', { name: 'Mappa' })).toHaveAttribute('aria-pressed', 'true');
   await expect(mapHost(page)).toHaveAttribute('aria-hidden', 'true');
-  await expect(screen(page).locator('.risultati-mappa-fonti')).toHaveText('Natural Earth · ISTAT · GeoNames');
+  await expect(screen(page).locator('.risultati-mappa-fonti')).toHaveText(
+    '© OpenStreetMap contributors · Natural Earth · ISTAT · GeoNames',
+  );
   // The list is still there under the map, row for row.
   await expect(rows(page)).toHaveCount(list.length);
 

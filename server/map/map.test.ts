@@ -28,6 +28,30 @@ async function layersAt(archive: PMTiles, z: number, lon: number, lat: number) {
   return new VectorTile(new PbfReader(new Uint8Array(tile.data))).layers;
 }
 
+/** Whether the map draws land at a point: inside the land layer's rings (even-odd) and out of the lagoons'. */
+async function landAt(archive: PMTiles, z: number, lon: number, lat: number): Promise<boolean> {
+  const n = 2 ** z;
+  const fx = ((lon + 180) / 360) * n;
+  const r = (lat * Math.PI) / 180;
+  const fy = ((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n;
+  const layers = await layersAt(archive, z, lon, lat);
+  const inside = (name: string) => {
+    const layer = layers?.[name];
+    let hit = false;
+    for (let i = 0; i < (layer?.length ?? 0); i++) {
+      const f = layer!.feature(i);
+      const [px, py] = [(fx - Math.floor(fx)) * f.extent, (fy - Math.floor(fy)) * f.extent];
+      for (const ring of f.loadGeometry())
+        for (let a = 0, b = ring.length - 1; a < ring.length; b = a++) {
+          const [p, q] = [ring[a]!, ring[b]!];
+          if (p.y > py !== q.y > py && px < ((q.x - p.x) * (py - p.y)) / (q.y - p.y) + p.x) hit = !hit;
+        }
+    }
+    return hit;
+  };
+  return inside('terra') && !inside('acque');
+}
+
 describe('the base map archive', () => {
   it('reads back tile for tile, equal tiles stored once', async () => {
     const blob = (n: number) => gzip(Buffer.from(`tile ${n}`));
@@ -71,6 +95,22 @@ describe('the base map archive', () => {
     const far = await layersAt(archive, 6, 12.4964, 41.9028);
     expect(names(far?.['comuni'])).toContain('Roma');
     expect(names(far?.['comuni'])).not.toContain('Ciampino');
+  });
+
+  // The small islands the generated pharmacies stand on, a coastal town, and the water between.
+  it.each([
+    ['Capri', true, 40.55, 14.24],
+    ['Procida', true, 40.76, 14.02],
+    ['Ponza', true, 40.895, 12.96],
+    ['Ventotene', true, 40.797, 13.428],
+    ['San Nicola, Tremiti', true, 42.121, 15.508],
+    ['Roma', true, 41.9028, 12.4964],
+    ['the Bocca Piccola, between Capri and Sorrento', false, 40.575, 14.285],
+    ['the Laguna di Venezia', false, 45.455, 12.3],
+    ['the Tyrrhenian west of Ischia', false, 40.72, 13.7],
+  ])('as committed, at zoom 10, whether %s is land: %s', async (_, land, lat, lon) => {
+    const archive = reader(readFileSync(new URL('../../public/mappa/italia.pmtiles', import.meta.url)));
+    expect(await landAt(archive, 10, lon, lat)).toBe(land);
   });
 
   it.each([

@@ -39,7 +39,7 @@ export function baseStyle(): Record<string, unknown> {
       italia: {
         type: 'vector',
         url: 'pmtiles://italia.pmtiles',
-        attribution: 'Natural Earth · ISTAT · GeoNames',
+        attribution: '© OpenStreetMap contributors · Natural Earth · ISTAT · GeoNames',
         minzoom: 0,
         maxzoom: MAX_ZOOM,
         bounds: [...BOUNDS],
@@ -48,6 +48,15 @@ export function baseStyle(): Record<string, unknown> {
     layers: [
       { id: 'mare', type: 'background', paint: { 'background-color': SEA } },
       { id: 'terra', type: 'fill', source: 'italia', 'source-layer': 'terra', paint: { 'fill-color': LAND } },
+      // The lagoons are rectangles of grid cells side by side: drawn without their edges softened,
+      // no seam shows between them.
+      {
+        id: 'acque',
+        type: 'fill',
+        source: 'italia',
+        'source-layer': 'acque',
+        paint: { 'fill-color': SEA, 'fill-antialias': false },
+      },
       {
         id: 'confini',
         type: 'line',

@@ -16,3 +16,19 @@ export function countryPolygons(a3: string): [number, number][][][] {
   const g = f.geometry as Polygon | MultiPolygon;
   return (g.type === 'Polygon' ? [g.coordinates] : g.coordinates) as [number, number][][][];
 }
+
+/** Every country's polygons that reach into a box [west, south, east, north], for drawing land. */
+export function landWithin([west, south, east, north]: readonly [
+  number,
+  number,
+  number,
+  number,
+]): MultiPolygon[] {
+  const inside = ([x, y]: [number, number]) => x >= west && x <= east && y >= south && y <= north;
+  return load().features.flatMap((f) => {
+    const g = f.geometry as Polygon | MultiPolygon;
+    const polygons = (g.type === 'Polygon' ? [g.coordinates] : g.coordinates) as [number, number][][][];
+    const near = polygons.filter((p) => p[0]!.some(inside));
+    return near.length ? [{ type: 'MultiPolygon' as const, coordinates: near }] : [];
+  });
+}
