@@ -7,7 +7,7 @@ import {
   Marker,
   Popup,
   setWorkerUrl,
-  type StyleSpecification,
+  type MapOptions as MapLibreOptions,
 } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 // The worker as a file of the app's own origin: the page policy allows scripts from 'self' only,
@@ -18,6 +18,9 @@ import type { Log } from '../../core/log';
 import type { UiLoop } from '../../core/ui-loop';
 import type { MapContent, MapHandle, MapPin } from '../map-view';
 import './maplibre-map.css';
+
+/** A style document as MapLibre reads it (a style given as an address is fetched here instead). */
+type MapStyle = Exclude<MapLibreOptions['style'], string | undefined>;
 
 export interface MapOptions {
   readonly styleUrl: string;
@@ -65,7 +68,7 @@ function registerOnce(): void {
 }
 
 /** A style's own addresses are relative to it; MapLibre wants them absolute. */
-function resolveStyle(style: StyleSpecification, styleUrl: string): StyleSpecification {
+function resolveStyle(style: MapStyle, styleUrl: string): MapStyle {
   const absolute = (url: string) => new URL(url, styleUrl).href;
   const sources = Object.fromEntries(
     Object.entries(style.sources).map(([id, source]) => {
@@ -79,7 +82,7 @@ function resolveStyle(style: StyleSpecification, styleUrl: string): StyleSpecifi
       return [id, copy];
     }),
   );
-  const resolved: StyleSpecification = { ...style, sources };
+  const resolved: MapStyle = { ...style, sources };
   if (typeof style.glyphs === 'string') resolved.glyphs = absolute(style.glyphs);
   if (typeof style.sprite === 'string') resolved.sprite = absolute(style.sprite);
   const faces = style['font-faces'];
@@ -95,7 +98,7 @@ function resolveStyle(style: StyleSpecification, styleUrl: string): StyleSpecifi
 }
 
 /** The sources' credits as text: a style may write them as markup, which is never put in the page. */
-function attributionOf(style: StyleSpecification): string {
+function attributionOf(style: MapStyle): string {
   const credits = new Set<string>();
   for (const source of Object.values(style.sources)) {
     const html = (source as { attribution?: unknown }).attribution;
@@ -138,7 +141,7 @@ export async function openMap(host: HTMLElement, { styleUrl, ui, log }: MapOptio
   registerOnce();
   const reply = await fetch(styleUrl);
   if (!reply.ok) throw new Error(`map style: HTTP ${reply.status}`);
-  const style = resolveStyle((await reply.json()) as StyleSpecification, styleUrl);
+  const style = resolveStyle((await reply.json()) as MapStyle, styleUrl);
 
   const map = new MapLibreMap({
     container: host,
