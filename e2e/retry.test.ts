@@ -12,6 +12,14 @@ import {
 const top = topScreen;
 const rows = (page: Page) => top(page).locator('.risultati-row');
 
+/** The nearby list from the menu, drawn. */
+async function openNearby(page: Page): Promise<void> {
+  await quietDrawAndRecordTabs(page);
+  await openApp(page);
+  await top(page).getByRole('button', { name: 'Farmacie Vicine' }).click();
+  await expect(rows(page).first()).toBeVisible();
+}
+
 /** Counts the results requests the page sends, and tells whether each one is to fail. */
 function results(page: Page) {
   const sent: { tipologia: string; lat: number; long: number }[] = [];
@@ -31,10 +39,7 @@ test('a list that failed says so and loads again with "Riprova"; the chosen segm
   page,
 }) => {
   const list = results(page);
-  await quietDrawAndRecordTabs(page);
-  await openApp(page);
-  await top(page).getByRole('button', { name: 'Farmacie Vicine' }).click();
-  await expect(rows(page).first()).toBeVisible();
+  await openNearby(page);
 
   list.goOffline();
   await top(page).locator('ion-segment-button[value="tutti"]').click();
@@ -72,10 +77,7 @@ test('pull to refresh loads the list again around the same position, without a n
   context,
 }) => {
   const list = results(page);
-  await quietDrawAndRecordTabs(page);
-  await openApp(page);
-  await top(page).getByRole('button', { name: 'Farmacie Vicine' }).click();
-  await expect(rows(page).first()).toBeVisible();
+  await openNearby(page);
   await transitionDone(page);
   const [first] = list.sent;
   // Moved on meanwhile: a new fix would give another point, the refresh keeps the list's own.
