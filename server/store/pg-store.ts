@@ -12,7 +12,12 @@ import type {
   switchNames,
 } from '../domain.ts';
 import {
+  pharmacyColumnList,
   pharmacyFromRow as toPharmacy,
+  storedValue,
+  type ColumnKind,
+} from './columns.ts';
+import {
   keepFacts,
   migrationFiles,
   switchesFrom,
@@ -58,6 +63,16 @@ export interface PgStoreOptions {
 }
 
 type Row = Record<string, unknown>;
+
+const columnNames = pharmacyColumnList.map((c) => c.name).join(', ');
+const PHARMACIES_SELECT = `SELECT ${columnNames} FROM pharmacies ORDER BY id`;
+const arrayType = { text: 'text[]', real: 'float8[]', flag: 'boolean[]' } as const satisfies Record<
+  ColumnKind,
+  string
+>;
+// Whole columns as arrays: one statement per table, whatever the number of rows.
+const PHARMACIES_INSERT = `INSERT INTO pharmacies (${columnNames})
+  SELECT * FROM unnest(${pharmacyColumnList.map((c, i) => `$${i + 1}::${arrayType[c.kind]}`).join(', ')})`;
 
 const iso = <T extends { receivedAt: unknown }>(r: T): T => ({
   ...r,
@@ -191,7 +206,7 @@ export class PgStore implements Store {
   }
 
   async allPharmacies(): Promise<Pharmacy[]> {
-    return (await this.query('SELECT * FROM pharmacies ORDER BY id')).rows.map(toPharmacy);
+    return (await this.query(PHARMACIES_SELECT)).rows.map(toPharmacy);
   }
 
   async rota(): Promise<RotaEntry[]> {
@@ -205,7 +220,7 @@ export class PgStore implements Store {
         // One snapshot for all four reads: an import committed in between cannot mix two sets.
         await c.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
         const v = (await c.query('SELECT n, pharmacies FROM data_version')).rows[0];
-        const pharmacies = (await c.query('SELECT * FROM pharmacies ORDER BY id')).rows.map(toPharmacy);
+        const pharmacies = (await c.query(PHARMACIES_SELECT)).rows.map(toPharmacy);
         const rota = (await c.query<RotaEntry>(ROTA_SELECT)).rows;
         const dutyTurns = (await c.query<DutyTurn>(TURNS_SELECT)).rows;
         const settings = (await c.query<{ name: string; value: string }>('SELECT name, value FROM settings'))
@@ -223,32 +238,9 @@ export class PgStore implements Store {
   }
 
   private async insertAll(c: pg.PoolClient, { pharmacies, rota }: PharmacySet): Promise<void> {
-    const col = <K extends keyof Pharmacy>(k: K) => pharmacies.map((p) => p[k]);
-    // Whole columns as arrays: one statement per table, whatever the number of rows.
     await c.query(
-      `INSERT INTO pharmacies (id, name, municipality, province, region, address, postcode, latitude,
-         longitude, opening_hours, covid_test, ministry_code, phone, hours_source, valid_from, seasonal)
-       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
-         $7::text[], $8::float8[], $9::float8[], $10::text[], $11::boolean[], $12::text[], $13::text[], $14::text[],
-         $15::text[], $16::boolean[])`,
-      [
-        col('id'),
-        col('name'),
-        col('municipality'),
-        col('province'),
-        col('region'),
-        col('address'),
-        col('postcode'),
-        col('latitude'),
-        col('longitude'),
-        col('openingHours'),
-        col('covidTest'),
-        col('ministryCode'),
-        pharmacies.map((p) => p.phone ?? null),
-        col('hoursSource'),
-        pharmacies.map((p) => p.validFrom ?? null),
-        pharmacies.map((p) => p.seasonal === true),
-      ],
+      PHARMACIES_INSERT,
+      pharmacyColumnList.map((col) => pharmacies.map((p) => storedValue(p, col))),
     );
     const turn = <K extends keyof RotaEntry>(k: K) => rota.map((r) => r[k]);
     await c.query(

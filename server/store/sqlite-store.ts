@@ -12,8 +12,8 @@ import {
   type Switches,
   type switchNames,
 } from '../domain.ts';
+import { pharmacyColumnList, pharmacyFromRow as toPharmacy, storedValue } from './columns.ts';
 import {
-  pharmacyFromRow as toPharmacy,
   keepFacts,
   migrationFiles,
   switchesFrom,
@@ -44,6 +44,8 @@ function migrate(db: Database.Database): void {
 
 type Row = Record<string, unknown>;
 
+const columnNames = pharmacyColumnList.map((c) => c.name).join(', ');
+
 /** The embedded store: one SQLite file in WAL mode, every call synchronous. */
 export class SqliteStore implements Store {
   readonly db: Database.Database;
@@ -61,7 +63,7 @@ export class SqliteStore implements Store {
     const db = this.db;
     this.stmts = {
       count: db.prepare('SELECT count(*) AS n FROM pharmacies').pluck(),
-      all: db.prepare('SELECT * FROM pharmacies ORDER BY id'),
+      all: db.prepare(`SELECT ${columnNames} FROM pharmacies ORDER BY id`),
       rota: db.prepare(
         `SELECT pharmacy_id AS pharmacyId, day_area AS dayArea, day_turn AS dayTurn, day_turns AS dayTurns,
            night_area AS nightArea, night_turn AS nightTurn, night_turns AS nightTurns FROM duty_areas`,
@@ -80,10 +82,7 @@ export class SqliteStore implements Store {
       markApplied: db.prepare('UPDATE hours_reports SET applied_hours = ?, applied_at = ? WHERE id = ?'),
       deletePharmacies: db.prepare('DELETE FROM pharmacies'),
       insertPharmacy: db.prepare(
-        `INSERT INTO pharmacies (id, name, municipality, province, region, address, postcode, latitude,
-           longitude, opening_hours, covid_test, ministry_code, phone, hours_source, valid_from, seasonal)
-         VALUES (@id, @name, @municipality, @province, @region, @address, @postcode, @latitude,
-           @longitude, @openingHours, @covidTest, @ministryCode, @phone, @hoursSource, @validFrom, @seasonal)`,
+        `INSERT INTO pharmacies (${columnNames}) VALUES (${pharmacyColumnList.map(() => '?').join(', ')})`,
       ),
       setPhone: db.prepare('UPDATE pharmacies SET phone = ?, phone_source = ? WHERE id = ?'),
       sourceFacts: db.prepare(
@@ -215,13 +214,12 @@ export class SqliteStore implements Store {
 
   private insertAll(pharmacies: Pharmacy[], rota: RotaEntry[]): void {
     for (const p of pharmacies)
-      this.stmts.insertPharmacy.run({
-        ...p,
-        covidTest: p.covidTest ? 1 : 0,
-        phone: p.phone ?? null,
-        validFrom: p.validFrom ?? null,
-        seasonal: p.seasonal ? 1 : 0,
-      });
+      this.stmts.insertPharmacy.run(
+        pharmacyColumnList.map((c) => {
+          const v = storedValue(p, c);
+          return typeof v === 'boolean' ? Number(v) : v;
+        }),
+      );
     for (const r of rota) this.stmts.insertRota.run(r);
   }
 

@@ -2,8 +2,8 @@ import { readdirSync } from 'node:fs';
 import {
   defaultSwitches,
   type DutyTurn,
-  type HoursReport,
   type HoursSource,
+  type HoursReport,
   type NewPharmacyReport,
   type OsmFacts,
   type Pharmacy,
@@ -42,28 +42,6 @@ export function migrationFiles(dir: string): string[] {
   const twice = numbers.find((n, i) => numbers.indexOf(n) !== i);
   if (twice) throw new Error(`two migrations are numbered ${twice}: renumber one of them`);
   return files;
-}
-
-/** A row of the pharmacies table, of either store (SQLite keeps the flag as 0/1). */
-export function pharmacyFromRow(r: Record<string, unknown>): Pharmacy {
-  return {
-    id: r.id as string,
-    name: r.name as string,
-    municipality: r.municipality as string,
-    province: r.province as string,
-    region: r.region as string,
-    address: r.address as string,
-    postcode: r.postcode as string,
-    latitude: r.latitude as number,
-    longitude: r.longitude as number,
-    openingHours: r.opening_hours as string,
-    covidTest: r.covid_test === 1 || r.covid_test === true,
-    ministryCode: (r.ministry_code as string | null) ?? null,
-    phone: (r.phone as string | null) ?? null,
-    hoursSource: r.hours_source as HoursSource,
-    ...(r.seasonal === 1 || r.seasonal === true ? { seasonal: true } : {}),
-    ...(typeof r.valid_from === 'string' ? { validFrom: r.valid_from } : {}),
-  };
 }
 
 /** Who gave a pharmacy its phone. */
