@@ -26,6 +26,7 @@ export default defineConfig({
             'server/calendar/**',
             'server/directory/**',
             'server/sources/importer.test.ts',
+            'server/commands/import.test.ts',
             'server/sources/comuni.test.ts',
             '**/node_modules/**',
           ],

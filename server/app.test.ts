@@ -9,28 +9,20 @@ import { openStore } from './store/open.ts';
 import {
   freshStore,
   post,
-  ROME,
+  results,
   romeData,
+  STATO_CLOSED,
+  STATO_FESTA,
+  STATO_OPEN,
   SUNDAY,
   testApp,
-  WEEK_ROWS,
   WEEKDAY,
 } from './testing/test-support.ts';
 
 let app: FastifyInstance;
 
-const STATO_OPEN =
-  /^(Aperta|Di turno) fino (alle|a (domani|lunedì|martedì|mercoledì|giovedì|venerdì|sabato|domenica) alle) \d{1,2}:\d\d$|^Aperta 24 ore su 24$/;
-const STATO_CLOSED =
-  /^Chiusa( · apre (domani |lunedì |martedì |mercoledì |giovedì |venerdì |sabato |domenica )?alle \d{1,2}:\d\d)?$/;
-// A row of the holiday list tells that day's opening.
-const STATO_FESTA =
-  /^Domenica \d\d:\d\d-\d\d:\d\d(, \d\d:\d\d-\d\d:\d\d)*( · di turno)?( \(orari indicativi\))?$/;
 // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- unset when a test failed before building it
 afterEach(async () => app?.close());
-
-const results = (tipologia: string, giorno: string, at = ROME) =>
-  post('recupera_risultati.cfm', { tipologia, lat: at.lat, long: at.long, catena: 'tutti', giorno });
 
 describe('the ten endpoints', () => {
   it('trova_festa names the coming Sunday', async () => {
@@ -102,46 +94,6 @@ describe('the ten endpoints', () => {
     const all = (await app.inject(results('tutti', 'normali'))).json().result;
     const open = (await app.inject(results('aperti', 'normali'))).json().result;
     expect(open.at(-1).Distanza).toBeGreaterThan(all.at(-1).Distanza);
-  });
-
-  it('the card, its hours and the distance of one pharmacy', async () => {
-    app = await testApp({ now: () => WEEKDAY });
-    const [first] = (await app.inject(results('tutti', 'normali'))).json().result;
-    const card = (await app.inject(post('dati_scheda.cfm', { lid: first.IdJoin }))).json().result[0];
-    expect(card.DFNome).toBe(first.Nome);
-    expect(card.DFComune).toBe('Roma');
-    expect(card.DFomune).toBe('Roma');
-    expect(card.DFIndirizzo).toMatch(new RegExp(`^${first.Indirizzo}, \\d{5} Roma \\(RM\\)$`));
-    expect(card.LatLongOK).toMatch(/^4\d\.\d+,12\.\d+$/);
-
-    const hours = (await app.inject(post('dati_orari.cfm', { lid: first.IdJoin }))).json().result;
-    expect(hours.slice(0, 7).map((h: { Giorno: string }) => h.Giorno)).toEqual(WEEK_ROWS);
-    for (const h of hours.slice(0, 7))
-      expect(h.OrarioTestuale).toMatch(/^(Chiuso|\d\d:\d\d-\d\d:\d\d(, \d\d:\d\d-\d\d:\d\d)*)$/);
-    expect(
-      hours
-        .slice(7)
-        .map((h: { Giorno: string }) => h.Giorno)
-        .join(),
-    ).toMatch(/^(Turno)?$/);
-
-    const dist = (await app.inject(post('recupera_distanza.cfm', { ...ROME, lid: first.IdJoin }))).json();
-    expect(dist.result).toEqual([{ Distanza: first.Distanza }]);
-  });
-
-  it('the card says what its row says about the open state, and carries a phone only when known', async () => {
-    const data = romeData();
-    const [known, unknown] = data.pharmacies;
-    const pharmacies = data.pharmacies.map((p) => (p.id === known!.id ? { ...p, phone: '06 0000 0001' } : p));
-    app = await testApp({ now: () => WEEKDAY, initialData: { pharmacies, rota: data.rota } });
-    const card = async (lid: string) => (await app.inject(post('dati_scheda.cfm', { lid }))).json().result[0];
-    expect(await card(known!.id)).toMatchObject({ DFTelefono: '06 0000 0001' });
-    expect(await card(unknown!.id)).not.toHaveProperty('DFTelefono');
-
-    const [row] = (await app.inject(results('tutti', 'normali'))).json().result;
-    const { Aperta, Stato } = await card(row.IdJoin);
-    expect({ Aperta, Stato }).toEqual({ Aperta: row.Aperta, Stato: row.Stato });
-    expect(Stato).toMatch(Aperta ? STATO_OPEN : STATO_CLOSED);
   });
 
   it('cerca_comune finds towns by the start of their name, the most populous first', async () => {

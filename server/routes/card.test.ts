@@ -1,6 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
 import { cardData as data, type HoursRow as Row } from '../testing/card-fixture.ts';
-import { post, romeData, ROME, SUNDAY, testApp, WEEK_ROWS } from '../testing/test-support.ts';
+import {
+  post,
+  results,
+  romeData,
+  ROME,
+  STATO_CLOSED,
+  STATO_OPEN,
+  SUNDAY,
+  testApp,
+  WEEK_ROWS,
+  WEEKDAY,
+} from '../testing/test-support.ts';
 
 const hoursOf = async (now: string, lid: string): Promise<Row[]> => {
   const app = await testApp({ now: () => new Date(now), initialData: data });
@@ -12,6 +24,52 @@ const hoursOf = async (now: string, lid: string): Promise<Row[]> => {
 };
 
 const T = (text: string) => ['Turno', text];
+
+describe('the card', () => {
+  let app: FastifyInstance;
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- unset when a test failed before building it
+  afterEach(async () => app?.close());
+
+  it('the card, its hours and the distance of one pharmacy', async () => {
+    app = await testApp({ now: () => WEEKDAY });
+    const [first] = (await app.inject(results('tutti', 'normali'))).json().result;
+    const card = (await app.inject(post('dati_scheda.cfm', { lid: first.IdJoin }))).json().result[0];
+    expect(card.DFNome).toBe(first.Nome);
+    expect(card.DFComune).toBe('Roma');
+    expect(card.DFomune).toBe('Roma');
+    expect(card.DFIndirizzo).toMatch(new RegExp(`^${first.Indirizzo}, \\d{5} Roma \\(RM\\)$`));
+    expect(card.LatLongOK).toMatch(/^4\d\.\d+,12\.\d+$/);
+
+    const hours = (await app.inject(post('dati_orari.cfm', { lid: first.IdJoin }))).json().result;
+    expect(hours.slice(0, 7).map((h: { Giorno: string }) => h.Giorno)).toEqual(WEEK_ROWS);
+    for (const h of hours.slice(0, 7))
+      expect(h.OrarioTestuale).toMatch(/^(Chiuso|\d\d:\d\d-\d\d:\d\d(, \d\d:\d\d-\d\d:\d\d)*)$/);
+    expect(
+      hours
+        .slice(7)
+        .map((h: { Giorno: string }) => h.Giorno)
+        .join(),
+    ).toMatch(/^(Turno)?$/);
+
+    const dist = (await app.inject(post('recupera_distanza.cfm', { ...ROME, lid: first.IdJoin }))).json();
+    expect(dist.result).toEqual([{ Distanza: first.Distanza }]);
+  });
+
+  it('the card says what its row says about the open state, and carries a phone only when known', async () => {
+    const data = romeData();
+    const [known, unknown] = data.pharmacies;
+    const pharmacies = data.pharmacies.map((p) => (p.id === known!.id ? { ...p, phone: '06 0000 0001' } : p));
+    app = await testApp({ now: () => WEEKDAY, initialData: { pharmacies, rota: data.rota } });
+    const card = async (lid: string) => (await app.inject(post('dati_scheda.cfm', { lid }))).json().result[0];
+    expect(await card(known!.id)).toMatchObject({ DFTelefono: '06 0000 0001' });
+    expect(await card(unknown!.id)).not.toHaveProperty('DFTelefono');
+
+    const [row] = (await app.inject(results('tutti', 'normali'))).json().result;
+    const { Aperta, Stato } = await card(row.IdJoin);
+    expect({ Aperta, Stato }).toEqual({ Aperta: row.Aperta, Stato: row.Stato });
+    expect(Stato).toMatch(Aperta ? STATO_OPEN : STATO_CLOSED);
+  });
+});
 
 describe('the card after the weekly rows', () => {
   it.each([

@@ -1,14 +1,9 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_HOURS } from '../calendar/hours.ts';
 import { parseMinistryFile } from './importer.ts';
 import { SqliteStore } from '../store/sqlite-store.ts';
+import { file, fixture, standard } from '../testing/ministry-file.ts';
 import { defaultData } from '../testing/test-support.ts';
-
-const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
 
 describe('the Ministry of Health file', () => {
   it('reads a current UTF-8 file: active rows with coordinates, one per code, malformed rows counted', () => {
@@ -72,39 +67,6 @@ describe('the Ministry of Health file', () => {
   });
 });
 
-/** A small file in the shape the Ministry publishes, one row per object, in the given column order. */
-function file(header: string[], rows: Record<string, string>[], { sep = '' } = {}): string {
-  const base = {
-    cod_farmacia: '1',
-    descrizione_farmacia: 'FARMACIA CENTRALE',
-    indirizzo: 'VIA ROMA 1',
-    cap: '00184',
-    comune: 'ROMA',
-    sigla_provincia: 'RM',
-    regione: 'LAZIO',
-    data_inizio_validita: '01/01/2000',
-    data_fine_validita: '-',
-    latitudine: '41,9',
-    longitudine: '12,5',
-  };
-  const line = (cells: string[]) => cells.join(';') + sep;
-  const lookup = (r: Record<string, string>, h: string) =>
-    r[h] ?? (base as Record<string, string>)[h.toLowerCase()] ?? '-';
-  return [line(header), ...rows.map((r) => line(header.map((h) => lookup(r, h))))].join('\n') + '\n';
-}
-const standard = Object.keys({
-  cod_farmacia: 0,
-  descrizione_farmacia: 0,
-  indirizzo: 0,
-  cap: 0,
-  comune: 0,
-  sigla_provincia: 0,
-  regione: 0,
-  data_inizio_validita: 0,
-  data_fine_validita: 0,
-  latitudine: 0,
-  longitudine: 0,
-});
 const utf8 = (s: string) => new TextEncoder().encode(s);
 const cp1252 = (s: string) => Uint8Array.from([...s].map((c) => (c === '’' ? 0x92 : c.charCodeAt(0))));
 const concat = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => [...p]));
@@ -343,48 +305,4 @@ describe('the Ministry file as it comes in practice', () => {
       truncated: true,
     });
   });
-});
-
-describe('the import command guards the store', () => {
-  it('refuses a cut-off file or one that would drop most pharmacies (exit 3, store unchanged), unless forced', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'velmaro-import-'));
-    const db = join(dir, 'store.sqlite');
-    const run = (name: string, text: string | Uint8Array, ...flags: string[]) => {
-      writeFileSync(join(dir, name), text);
-      return spawnSync(
-        process.execPath,
-        ['--import', 'tsx', 'server/commands/cli.ts', 'import', join(dir, name), ...flags],
-        {
-          env: { ...process.env, VELMARO_DB: db, VELMARO_NOW: '2026-12-23T12:00:00+01:00' },
-          encoding: 'utf8',
-        },
-      );
-    };
-    const stored = () => {
-      const store = new SqliteStore(db);
-      try {
-        return store.allPharmacies().map((p) => p.id);
-      } finally {
-        store.close();
-      }
-    };
-    try {
-      const whole = fixture('FRM_FARMA_5_20240101.csv').toString('utf8');
-      expect(run('whole.csv', whole).status).toBe(0);
-      expect(stored()).toEqual(['12001', '12005', '12006', '12007']);
-
-      const cut = run('cut.csv', whole.slice(0, whole.lastIndexOf(';ROMA;')));
-      expect(cut.status).toBe(3);
-      expect(cut.stderr).toMatch(/Import refused: .*truncated.*--force/);
-      const few = run('few.csv', file(standard, [{ cod_farmacia: '1' }]));
-      expect(few.status).toBe(3);
-      expect(few.stderr).toMatch(/1 pharmacies of the 4 stored now/);
-      expect(stored()).toEqual(['12001', '12005', '12006', '12007']);
-
-      expect(run('few.csv', file(standard, [{ cod_farmacia: '1' }]), '--force').status).toBe(0);
-      expect(stored()).toEqual(['1']);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }, 90_000);
 });

@@ -119,3 +119,16 @@ export const testTurns = (pharmacyId: string, duty: Partial<RotaEntry>): RotaEnt
   nightTurns: null,
   ...duty,
 });
+
+/** A results request of central Rome (or `at`), of every chain. */
+export const results = (tipologia: string, giorno: string, at = ROME) =>
+  post('recupera_risultati.cfm', { tipologia, lat: at.lat, long: at.long, catena: 'tutti', giorno });
+
+// What a row or card says of its open state: open, and until when; closed, and when it opens.
+export const STATO_OPEN =
+  /^(Aperta|Di turno) fino (alle|a (domani|lunedì|martedì|mercoledì|giovedì|venerdì|sabato|domenica) alle) \d{1,2}:\d\d$|^Aperta 24 ore su 24$/;
+export const STATO_CLOSED =
+  /^Chiusa( · apre (domani |lunedì |martedì |mercoledì |giovedì |venerdì |sabato |domenica )?alle \d{1,2}:\d\d)?$/;
+// A row of the holiday list tells that day's opening.
+export const STATO_FESTA =
+  /^Domenica \d\d:\d\d-\d\d:\d\d(, \d\d:\d\d-\d\d:\d\d)*( · di turno)?( \(orari indicativi\))?$/;

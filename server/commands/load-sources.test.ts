@@ -10,8 +10,6 @@ import { buildApp } from '../app.ts';
 import { freshStore, post, type TestStore } from '../testing/test-support.ts';
 import { openStore } from '../store/open.ts';
 import { SqliteStore } from '../store/sqlite-store.ts';
-import { parseTurni } from './turni-import.ts';
-import type { Pharmacy } from '../domain.ts';
 
 // Real sources through the admin commands into a store, and out through the endpoints the app calls.
 let db: TestStore;
@@ -223,34 +221,4 @@ describe('Ministry rows that are not yet, or not always, open', () => {
       });
     });
   }, 90_000);
-});
-
-describe('rota file lines', () => {
-  const pharmacies = [
-    { id: 'RM-1', province: 'RM' },
-    { id: '200', province: 'MI' },
-  ] as Pharmacy[];
-  it.each([
-    [
-      '27/12/2026;RM-1;09:00;20:00',
-      { date: '2026-12-27', pharmacyId: 'RM-1', province: 'RM', starts: '09:00', ends: '20:00' },
-    ],
-    [
-      '2026-12-27;200;20:00;8.30',
-      { date: '2026-12-27', pharmacyId: '200', province: 'MI', starts: '20:00', ends: '08:30' },
-    ],
-    ['"1/1/2027";"RM-1";"9:00";"13:00";', { date: '2027-01-01', starts: '09:00' }],
-    ['31/02/2026;RM-1;09:00;20:00', 'data non valida'],
-    ['2026-12-27;RM-1;25:00;20:00', 'orario non valido'],
-    ['2026-12-27;RM-1;09:00;09:00', 'orario non valido'],
-    ['2026-12-27;RM-1;09:00', 'orario non valido'],
-    ['2026-12-27;RM-1;09:00;20:00;extra', 'riga non valida'],
-    ['2026-12-27;XX-1;09:00;20:00', 'farmacia sconosciuta "XX-1"'],
-  ])('%s', (line, expected) => {
-    const { turns, report } = parseTurni(`data;codice;dalle;alle\n${line}\n`, pharmacies);
-    if (typeof expected === 'string') {
-      expect(turns).toEqual([]);
-      expect(report.problems).toEqual([`riga 2: ${expected}`]);
-    } else expect(turns).toEqual([expect.objectContaining(expected)]);
-  });
 });
