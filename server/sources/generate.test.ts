@@ -3,7 +3,8 @@ import type { Feature, MultiPolygon, Polygon } from 'geojson';
 import { countryPolygons } from './data/coastline.ts';
 import { landOutlines } from './data/natural-earth.ts';
 import { seaside } from './data/streets.ts';
-import { generatePharmacies, loadSeed, outlyingVillages, pharmaciesByLaw } from './generate.ts';
+import { benchmarkSet, generatePharmacies, loadSeed, outlyingVillages, pharmaciesByLaw } from './generate.ts';
+import { landOfCell } from './data/land.ts';
 import { defaultData } from '../testing/test-support.ts';
 
 // Checked against the outlines themselves, not the grid the generator places points with.
@@ -184,5 +185,59 @@ describe('the generated national set', () => {
   it('is the same on every run', () => {
     const again = generatePharmacies();
     expect(again.pharmacies).toEqual(pharmacies);
+  });
+});
+
+describe('the benchmark set', () => {
+  const base = defaultData();
+  const size = base.pharmacies.length;
+  const whole = (n: number) => {
+    const parts = [...benchmarkSet(n, base)];
+    return { pharmacies: parts.flatMap((p) => p.pharmacies), rota: parts.flatMap((p) => p.rota) };
+  };
+
+  it.each([1, 1000, size, size + 1, 2 * size + 700])('holds exactly %i pharmacies, each id once', (n) => {
+    const { pharmacies, rota } = whole(n);
+    expect(pharmacies).toHaveLength(n);
+    expect(new Set(pharmacies.map((p) => p.id)).size).toBe(n);
+    // Every pharmacy of the set keeps its place in a rotation, as its original has one.
+    const ids = new Set(pharmacies.map((p) => p.id));
+    expect(rota.every((r) => ids.has(r.pharmacyId))).toBe(true);
+    expect(rota).toHaveLength(n);
+  });
+
+  it('thins the national set evenly across the country when smaller', () => {
+    const { pharmacies } = whole(Math.round(size / 10));
+    const north = pharmacies.filter((p) => p.latitude > 44).length / pharmacies.length;
+    const all = base.pharmacies.filter((p) => p.latitude > 44).length / size;
+    expect(Math.abs(north - all)).toBeLessThan(0.02);
+  });
+
+  it('adds copies near their original, on its land, in duty areas of their own', () => {
+    const { pharmacies, rota } = whole(3 * size);
+    const original = new Map(base.pharmacies.map((p) => [p.id, p]));
+    const copies = pharmacies.slice(size);
+    let moved = 0;
+    for (const p of copies) {
+      const o = original.get(p.id.replace(/-\d+$/, ''))!;
+      const km = Math.hypot(
+        (p.latitude - o.latitude) * 111.2,
+        (p.longitude - o.longitude) * 111.2 * Math.cos((o.latitude * Math.PI) / 180),
+      );
+      expect(km).toBeLessThan(0.5);
+      expect(landOfCell(p.latitude, p.longitude)).toBe(landOfCell(o.latitude, o.longitude));
+      if (km > 0.05) moved++;
+    }
+    expect(moved).toBeGreaterThan(copies.length * 0.95);
+    const areasOf = (from: number, to: number) =>
+      new Set(rota.slice(from, to).flatMap((r) => [r.dayArea, r.nightArea]));
+    const first = areasOf(0, size);
+    expect([...areasOf(size, 2 * size)].filter((a) => first.has(a))).toEqual([]);
+    expect(areasOf(size, 2 * size).size).toBe(first.size);
+  });
+
+  it('is the same on every run and leaves the default set as it is', () => {
+    expect(whole(size + 50)).toEqual(whole(size + 50));
+    expect(whole(size).pharmacies).toEqual(base.pharmacies);
   });
 });

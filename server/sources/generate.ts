@@ -368,3 +368,67 @@ export function generatePharmacies(seed: SeedRow[] = loadSeed()): {
   });
   return { pharmacies, rota: buildDutyAreas(pharmacies) };
 }
+
+// Copies of the national set stand around their original on a sunflower spiral, so that each
+// copy thickens the set evenly instead of stacking points on one another.
+const COPY_STEP_KM = 0.2;
+const GOLDEN_ANGLE = Math.PI * (3 - Math.sqrt(5));
+
+/** The `m` of `n` positions spread evenly over them, in order. */
+function spread(n: number, m: number): number[] {
+  if (m >= n) return Array.from({ length: n }, (_, i) => i);
+  return Array.from({ length: m }, (_, j) => Math.floor((j * n) / m));
+}
+
+/**
+ * A synthetic benchmark set of `n` pharmacies, never the default one: the national set first
+ * (evenly thinned when `n` is smaller), then as many copies of it as it takes, each shifted a
+ * little around its original (on the same land, else where the original stands) and given duty
+ * areas of its own, so that every area keeps the size and rotation of the national set's. Comes
+ * a copy at a time, so that a store can take it in without holding it whole.
+ */
+export function* benchmarkSet(
+  n: number,
+  base: { pharmacies: Pharmacy[]; rota: RotaEntry[] } = generatePharmacies(),
+): Generator<{ pharmacies: Pharmacy[]; rota: RotaEntry[] }> {
+  const rotaOf = new Map(base.rota.map((r) => [r.pharmacyId, r]));
+  const size = base.pharmacies.length;
+  if (!Number.isInteger(n) || n < 0) throw new RangeError(`not a number of pharmacies: ${n}`);
+  for (let copy = 0, made = 0; made < n; copy++) {
+    const take = spread(size, n - made);
+    made += take.length;
+    if (copy === 0) {
+      const pharmacies = take.map((i) => base.pharmacies[i]!);
+      yield { pharmacies, rota: pharmacies.flatMap((p) => rotaOf.get(p.id) ?? []) };
+      continue;
+    }
+    const km = COPY_STEP_KM * Math.sqrt(copy);
+    const angle = copy * GOLDEN_ANGLE;
+    const areas = new Map<string, string>();
+    const area = (a: string) => {
+      let named = areas.get(a);
+      if (named === undefined) areas.set(a, (named = `${a} #${copy}`));
+      return named;
+    };
+    const pharmacies: Pharmacy[] = [];
+    const rota: RotaEntry[] = [];
+    for (const i of take) {
+      const p = base.pharmacies[i]!;
+      const land = landOfCell(p.latitude, p.longitude);
+      let [lat, lon] = [p.latitude, p.longitude];
+      for (let r = km; r > 0.01; r /= 2) {
+        const q = p.latitude + (Math.sin(angle) * r) / 111.2;
+        const l = p.longitude + (Math.cos(angle) * r) / (111.2 * Math.cos((p.latitude * Math.PI) / 180));
+        if (landOfCell(q, l) === land) {
+          [lat, lon] = [Math.round(q * 1e6) / 1e6, Math.round(l * 1e6) / 1e6];
+          break;
+        }
+      }
+      const id = `${p.id}-${copy}`;
+      pharmacies.push({ ...p, id, latitude: lat, longitude: lon });
+      const r = rotaOf.get(p.id);
+      if (r) rota.push({ ...r, pharmacyId: id, dayArea: area(r.dayArea), nightArea: area(r.nightArea) });
+    }
+    yield { pharmacies, rota };
+  }
+}

@@ -260,12 +260,16 @@ export class PgStore implements Store {
   }
 
   async replacePharmacies(pharmacies: Pharmacy[], rota: RotaEntry[]): Promise<void> {
+    await this.replacePharmaciesInParts([{ pharmacies, rota }]);
+  }
+
+  async replacePharmaciesInParts(parts: Iterable<PharmacySet>): Promise<void> {
     await this.withClient((c) =>
       inTransaction(c, async () => {
         await c.query('SELECT pg_advisory_xact_lock($1)', [DATA_LOCK]);
         await c.query('DELETE FROM duty_areas');
         await c.query('DELETE FROM pharmacies');
-        await this.insertAll(c, { pharmacies, rota });
+        for (const part of parts) await this.insertAll(c, part);
       }),
     );
   }

@@ -225,9 +225,13 @@ export class SqliteStore implements Store {
 
   /** Replaces every pharmacy and the rota in one transaction: a failure leaves the old data whole. */
   replacePharmacies(pharmacies: Pharmacy[], rota: RotaEntry[]): void {
+    this.replacePharmaciesInParts([{ pharmacies, rota }]);
+  }
+
+  replacePharmaciesInParts(parts: Iterable<PharmacySet>): void {
     this.db.transaction(() => {
       this.stmts.deletePharmacies.run();
-      this.insertAll(pharmacies, rota);
+      for (const part of parts) this.insertAll(part.pharmacies, part.rota);
     })();
   }
 

@@ -200,6 +200,11 @@ export interface Store {
   /** Replaces every pharmacy and the rota at once: a failure leaves the old data whole. */
   replacePharmacies(pharmacies: Pharmacy[], rota: RotaEntry[]): Awaitable<void>;
   /**
+   * The same with the new set given in parts, each part's rota naming pharmacies of it or of an
+   * earlier one: a set too large to hold whole is taken in a part at a time.
+   */
+  replacePharmaciesInParts(parts: Iterable<PharmacySet>): Awaitable<void>;
+  /**
    * Replaces the pharmacies with a new Ministry list at once, keeping what other sources gave each
    * pharmacy that stays (see `keepFacts`); the rota is drawn by `drawRota` over the pharmacies as
    * kept, so that their own hours count.
