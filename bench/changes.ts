@@ -4,7 +4,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SERVICE_PATH } from '../protocol/contract.ts';
 import { generatePharmacies } from '../server/sources/generate.ts';
 import { SqliteStore } from '../server/store/sqlite-store.ts';
 import { load, startServer, type Load } from './scale.ts';
@@ -46,7 +45,7 @@ export async function benchChanges(): Promise<Record<string, unknown>> {
   const server = await startServer(WORKERS, { VELMARO_DB: dbPath });
   const samples = new Map<Mode, Load[]>(modes.map((m) => [m, []]));
   try {
-    const results = `${server.root}${SERVICE_PATH}recupera_risultati.cfm`;
+    const results = server.root;
     await load(results, 1, threads); // warm-up
     for (let round = 0; round < rounds; round++) {
       // Each mode first in one round: what the machine does meanwhile favours none.

@@ -1,6 +1,5 @@
 // The service across cores and stores: the real server with 1, 2, 4 and 8 workers on SQLite and
 // on PostgreSQL, loaded by a generator in its own process, and a report's round trip on each.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,90 +7,31 @@ import { SERVICE_PATH } from '../protocol/contract.ts';
 import { createDatabase, startPostgres } from '../scripts/postgres.ts';
 import { generatePharmacies } from '../server/sources/generate.ts';
 import { openStore, type StoreSettings } from '../server/store/open.ts';
+import { load as measureLoad, points, report, startService, type Load } from './measure.ts';
 import { ROME_BODY } from './service.ts';
+
+export type { Load };
 
 const WORKERS = [1, 2, 4, 8];
 const CONNECTIONS = 100;
 
-export interface Load {
-  reqPerSec: number;
-  p50ms: number;
-  p99ms: number;
-  errors: number;
-}
-
-function run(script: string, args: string[], env: Record<string, string> = {}) {
-  return spawn(process.execPath, ['--import', 'tsx', script, ...args], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-}
-
 export async function startServer(workers: number, store: Record<string, string>) {
-  const child = run('bench/scale-server.ts', [], {
-    ...store,
-    PORT: '0',
-    VELMARO_STATIC: '',
-    VELMARO_WORKERS: String(workers),
-    VELMARO_NOW: '2026-12-01T11:00:00+01:00',
-    // One client sends every report of the round trip: the allowance is not what is measured.
-    VELMARO_REPORT_RATE: '1000000000',
-  });
-  const root = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (b: Buffer) => {
-      out += b;
-      const m = /Open (http:\/\/\S+\/)/.exec(out);
-      if (m) resolve(m[1]!.replace(/\/$/, ''));
-    });
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}: ${out}`)));
-  });
-  return {
-    root,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
+  return startService(workers, store);
 }
 
-/** Autocannon in a process of its own, with threads enough to keep several workers busy. */
-export async function load(url: string, seconds: number, threads: number): Promise<Load> {
-  const opts = {
-    url,
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=UTF-8' },
-    body: ROME_BODY,
-    connections: CONNECTIONS,
-    duration: seconds,
-    ...(threads > 1 && { workers: threads }),
-  };
-  const child = run('bench/load.ts', [JSON.stringify(opts)]);
-  let out = '';
-  child.stdout.on('data', (b: Buffer) => (out += b));
-  const code = await new Promise((r) => child.once('exit', r));
-  if (code !== 0) throw new Error(`load generator exited with ${code}`);
-  return JSON.parse(out.trim().split('\n').at(-1)!) as Load;
+/** Results queries in central Rome for `seconds` (`threads` is the generator's, as set for all). */
+export async function load(root: string, seconds: number, _threads?: number): Promise<Load> {
+  return measureLoad(root, [{ path: `${SERVICE_PATH}recupera_risultati.cfm`, body: ROME_BODY }], seconds);
 }
 
 /** Reports sent one after another, each timed from send to answer. */
 async function reportRoundTrip(root: string, n: number) {
+  const lids = points(50).map((p) => p.lid);
   const times: number[] = [];
   for (let i = 0; i < n; i++) {
     const t = performance.now();
-    const res = await fetch(`${root}${SERVICE_PATH}gestione_segnalazione_nuovo.cfm`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json; charset=UTF-8' },
-      body: JSON.stringify({
-        nome_registrazione: `Banco ${i}`,
-        comune_registrazione: 'Roma',
-        indirizzo_registrazione: '',
-        orari_apertura: '',
-      }),
-    });
-    if (((await res.json()) as { success?: unknown }).success !== true)
-      throw new Error(`report ${i} not accepted`);
+    const outcome = await report(root, lids);
+    if (outcome !== 'accepted') throw new Error(`report ${i} not accepted: ${outcome}`);
     times.push(performance.now() - t);
   }
   times.sort((a, b) => a - b);
@@ -121,12 +61,12 @@ async function sample(stores: Record<string, string>[], rounds: number, seconds:
         const s = samples[i]!;
         const server = await startServer(n, store);
         try {
-          const results = `${server.root}${SERVICE_PATH}recupera_risultati.cfm`;
+          const results = server.root;
           await load(results, 1, threads); // warm-up
           const r = await load(results, seconds, threads);
           if (!s.best.has(n) || r.reqPerSec > s.best.get(n)!.reqPerSec) s.best.set(n, r);
           if (n === 1) {
-            const o = await load(`${server.root}/bench/noop`, seconds, threads);
+            const o = await measureLoad(server.root, [{ path: '/bench/noop', body: '{}' }], seconds);
             if (!s.noop || o.reqPerSec > s.noop.reqPerSec) s.noop = o;
             s.roundTrip ??= await reportRoundTrip(server.root, 200);
           }

@@ -1,11 +1,41 @@
-import autocannon from 'autocannon';
-import { spawn } from 'node:child_process';
+// The service at random points where people are, in every list mode and on the card endpoints,
+// against its two yardsticks in the same run: the bare Fastify route sending the same answer
+// prepared (bench/bare-server.ts) and the service's own no-op route; one worker, on the real
+// clock, in interleaved rounds. Also the nearest-pharmacies search against a scan, and how the
+// results answer is written, in process.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Fastify from 'fastify';
-import { ENDPOINTS, SERVICE_PATH } from '../protocol/contract.ts';
+import { ENDPOINTS } from '../protocol/contract.ts';
 import { Directory, type NearbyQuery } from '../server/directory/directory.ts';
 import { generatePharmacies } from '../server/sources/generate.ts';
+import {
+  atLeast,
+  CARDS,
+  cardRequests,
+  CONNECTIONS,
+  Figures,
+  interleaved,
+  lcg,
+  load,
+  loadAverage,
+  Minutes,
+  MODES,
+  modeName,
+  pairedRatios,
+  points,
+  resultsRequests,
+  ROUNDS,
+  SECONDS,
+  startBare,
+  startService,
+  summary,
+  THREADS,
+  type Req,
+} from './measure.ts';
 
-const WEEKDAY = new Date('2026-12-01T11:00:00+01:00');
+/** Central Rome's open-now list: the hostile clients' request in bench/edge.ts. */
 export const ROME_BODY = JSON.stringify({
   tipologia: 'aperti',
   lat: 41.9027835,
@@ -14,10 +44,6 @@ export const ROME_BODY = JSON.stringify({
   giorno: 'normali',
 });
 
-function lcg(seed: number) {
-  return () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
-}
-
 const perQueryUs = (ms: number, n: number) => Math.round(((ms * 1000) / n) * 10) / 10;
 
 /** The default data's directory and 400 queries around points where people are. */
@@ -25,6 +51,7 @@ function sample() {
   const { pharmacies, rota } = generatePharmacies();
   const dir = new Directory(pharmacies, rota);
   const rand = lcg(7);
+  const now = new Date();
   const queries: NearbyQuery[] = Array.from({ length: 400 }, () => {
     const p = pharmacies[Math.floor(rand() * pharmacies.length)]!;
     return {
@@ -32,7 +59,7 @@ function sample() {
       lon: p.longitude + (rand() - 0.5) * 0.05,
       giorno: 'normali',
       tipologia: rand() < 0.5 ? 'tutti' : 'aperti',
-      now: WEEKDAY,
+      now,
       maxResults: 50,
       maxKm: 50,
     };
@@ -118,100 +145,124 @@ async function preparedVsSerialiser({
   };
 }
 
-async function startServer(): Promise<{ url: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/service-server.ts'], {
-    env: { ...process.env, BENCH_BODY: ROME_BODY },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (b: Buffer) => {
-      out += b;
-      const m = /listening (\d+)/.exec(out);
-      if (m) resolve(m[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-  });
-  return {
-    url: `http://127.0.0.1:${port}`,
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
+const rome = (t: number) => new Date(t).toLocaleString('sv-SE', { timeZone: 'Europe/Rome' }) + ' Europe/Rome';
 
-async function load(url: string, seconds: number) {
-  const r = await autocannon({
-    url,
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=UTF-8' },
-    body: ROME_BODY,
-    connections: 10,
-    duration: seconds,
-  });
-  return {
-    reqPerSec: Math.round(r.requests.average),
-    p50ms: r.latency.p50,
-    p99ms: r.latency.p99,
-    errors: r.errors + r.non2xx,
-  };
+/** The figures over HTTP: every list mode and card endpoint, the service against its yardsticks. */
+async function overHttp(f: Figures): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmaro-bench-service-'));
+  const service = await startService(1, { VELMARO_DB: join(dir, 'store.sqlite') });
+  const running: { stop(): Promise<void> }[] = [service];
+  try {
+    const ps = points(Number(process.env.BENCH_POINTS ?? 400));
+    const sets = new Map<string, Req[]>([
+      ...MODES.map((m) => [modeName(m), resultsRequests(ps, m)] as const),
+      ...CARDS.map((c) => [c, cardRequests(ps, c)] as const),
+    ]);
+    // The service's answers to every request of a set, as the bare route sends them back.
+    const bytes = new Map<string, number>();
+    const fileOf = (set: string) => join(dir, `${set.replace(/\W/g, '-')}.json`);
+    const prepare = async (set: string) => {
+      const reqs = sets.get(set)!;
+      const answers: Record<string, string> = {};
+      let total = 0;
+      for (const r of reqs) {
+        const res = await fetch(service.root + r.path, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json; charset=UTF-8' },
+          body: r.body,
+        });
+        if (res.status !== 200) throw new Error(`${set}: the service answered ${res.status} to ${r.body}`);
+        answers[r.body] = await res.text();
+        total += Buffer.byteLength(answers[r.body]!);
+      }
+      bytes.set(set, Math.round(total / reqs.length));
+      writeFileSync(fileOf(set), JSON.stringify({ path: reqs[0]!.path, answers }));
+    };
+    for (const set of sets.keys()) await prepare(set);
+    const bare = await startBare([...sets.keys()].map(fileOf));
+    running.push(bare);
+    const reload = async (set: string) => {
+      await prepare(set);
+      const res = await fetch(`${bare.root}/bench/reload`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ file: fileOf(set) }),
+      });
+      if (!res.ok) throw new Error(`the bare server did not reload: ${res.status}`);
+    };
+    const noop: Req[] = [{ path: '/bench/noop', body: '{"lid":"1"}' }];
+    const all = [...sets.values()].flat();
+    // Warm both servers' code paths on every request before any sample.
+    await load(service.root, all, 2);
+    await load(bare.root, all, 2);
+    await load(service.root, noop, 1);
+
+    type Run = `${string} service` | `${string} bare` | 'noop';
+    const groups: Run[][] = [...sets.keys()].map((set) => [`${set} service`, `${set} bare`] as Run[]);
+    groups.push(['noop']);
+    const minutes = new Minutes();
+    const startedAt = Date.now();
+    const { samples, failed } = await interleaved<Run>(f, groups, async (run) => {
+      if (run === 'noop') return load(service.root, noop);
+      const set = run.slice(0, run.lastIndexOf(' '));
+      // The bare route's bytes are the service's answers of this minute: the same size as its own.
+      if (run.endsWith(' bare')) await reload(set);
+      const s = await load(run.endsWith(' bare') ? bare.root : service.root, sets.get(set)!);
+      minutes.add(s);
+      return s;
+    });
+    const endedAt = Date.now();
+    const noops = samples.get('noop')!;
+    if (failed.has('noop')) f.tell('noop', { error: failed.get('noop') });
+    else f.tell('noop', summary(noops));
+    for (const set of sets.keys()) {
+      await f.figure(set, () => {
+        const error = failed.get(`${set} service`);
+        if (error) throw new Error(error);
+        const svc = samples.get(`${set} service`)!;
+        const yard = samples.get(`${set} bare`)!;
+        const figure = {
+          answerBytes: bytes.get(set),
+          service: summary(svc),
+          bare: summary(yard),
+          ratioToBare: pairedRatios(svc, yard),
+          ...(noops.length === svc.length && { ratioToNoop: pairedRatios(svc, noops) }),
+        };
+        const results = !set.endsWith('.cfm');
+        // The target is the results lists'; the card endpoints are told beside them.
+        f.tell(
+          results ? `recupera_risultati ${set}` : set,
+          figure,
+          results ? { value: figure.ratioToBare.median, target: atLeast(0.8) } : undefined,
+        );
+      });
+    }
+    f.tell('clock', {
+      from: rome(startedAt),
+      to: rome(endedAt),
+      minuteBoundariesCrossedWhileMeasuring: minutes.crossed,
+    });
+  } finally {
+    for (const r of running) await r.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** The service's figures for `npm run bench`. */
 export async function benchService(): Promise<Record<string, unknown>> {
-  const data = sample();
-  const nearest = nearestVsScan(data);
-  const writing = await preparedVsSerialiser(data);
-  const server = await startServer();
-  try {
-    const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-    const resultsPath = `${SERVICE_PATH}recupera_risultati.cfm`;
-    await load(server.url + resultsPath, 1); // warm-up
-    // Two alternating rounds, the better of each kept: other work on the machine then weighs less.
-    const targets = ['/bench/noop', '/bench/same-size', resultsPath, '/bench/prepared', '/bench/serialised'];
-    type Sample = Awaited<ReturnType<typeof load>>;
-    const best: Sample[] = [];
-    for (let round = 0; round < 2; round++) {
-      for (const [t, path] of targets.entries()) {
-        const r = await load(server.url + path, seconds);
-        if (!best[t] || r.reqPerSec > best[t].reqPerSec) best[t] = r;
-      }
-    }
-    // The rounds left one sample per target, in the targets' order.
-    const [noop, sameSize, results, prepared, serialised] = best as [Sample, Sample, Sample, Sample, Sample];
-    const answer = (path: string) =>
-      fetch(server.url + path, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json; charset=UTF-8' },
-        body: ROME_BODY,
-      }).then((r) => r.text());
-    const mem = (await (await fetch(`${server.url}/bench/rss`)).json()) as {
-      rss: number;
-      pharmacies: number;
-    };
-    return {
-      nearestVsScan: nearest,
-      http: {
-        load: `10 connections, ${seconds} s per run, best of 2 runs, loopback, POST recupera_risultati "aperti" in central Rome`,
-        noop,
-        constantAnswerOfTheSameSize: sameSize,
-        recuperaRisultati: results,
-        ratio: Math.round((results.reqPerSec / noop.reqPerSec) * 100) / 100,
-        ratioToSameSize: Math.round((results.reqPerSec / sameSize.reqPerSec) * 100) / 100,
-        // Twin routes beside the API, differing only in how the answer is written.
-        preparedBytes: prepared,
-        serialisedFromSchema: serialised,
-        identicalBytes:
-          (await answer(resultsPath)) === (await answer('/bench/prepared')) &&
-          (await answer(resultsPath)) === (await answer('/bench/serialised')),
-        ratioPreparedToSerialised: Math.round((prepared.reqPerSec / serialised.reqPerSec) * 100) / 100,
-      },
-      writingTheResultsAnswer: writing,
-      memory: { rssMiB: Math.round(mem.rss / 1048576), pharmacies: mem.pharmacies },
-    };
-  } finally {
-    await server.stop();
-  }
+  const f = new Figures('service');
+  f.tell('machine', { cores: availableParallelism(), loadAverageBefore: loadAverage() });
+  f.tell('load', {
+    text: `one worker on SQLite, real clock; ${CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} interleaved rounds, medians and spread (min–max) of rounds; ratios are per round, then their median; autocannon in its own process with ${THREADS} threads`,
+  });
+  await f.figure('in process', async () => {
+    const data = sample();
+    await f.figure('nearestVsScan', () => f.tell('nearestVsScan', nearestVsScan(data)));
+    await f.figure('writingTheResultsAnswer', async () =>
+      f.tell('writingTheResultsAnswer', await preparedVsSerialiser(data)),
+    );
+  });
+  await f.figure('http', () => overHttp(f));
+  f.tell('machineAfter', { loadAverageAfter: loadAverage() });
+  return f.values;
 }

@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyHttpOptions, type FastifyInstance } from 'fastify';
+import type { Server } from 'node:http';
 import { SERVICE_PATH } from '../protocol/contract.ts';
 import { clientKey, proxyMatcher } from './http/client-key.ts';
 import { guardConnections } from './http/connection-guard.ts';
@@ -26,16 +27,13 @@ export const reportLimits = (opts: Partial<AppOptions>) => ({
   windowMs: opts.reportRateWindowMs ?? defaultOf('VELMARO_REPORT_WINDOW_MS'),
 });
 
-export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
-  const log = (msg: string) => console.error(msg);
-  const store = await openStore(opts, log);
-  await store.fillIfEmpty(() => opts.initialData ?? generatePharmacies());
-  // The admin command line, or another replica, may import or change switches while the
-  // service runs: the data in memory follows within a second.
-  const live = await LiveData.load(store, log);
-
+/**
+ * The server's own options, apart from its routes and hooks: also what the benchmark's bare
+ * Fastify yardstick is built with, so that the two differ only in what the service adds.
+ */
+export function fastifyOptions(opts: Partial<AppOptions>) {
   const requestTimeout = opts.requestTimeoutMs ?? defaultOf('VELMARO_REQUEST_TIMEOUT_MS');
-  const app = Fastify({
+  return {
     logger: opts.logger ?? false,
     bodyLimit: opts.bodyLimit ?? 16 * 1024,
     // The app sends exact types; a number where a text belongs is a fault to report, not to mend.
@@ -55,11 +53,22 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // The answer is sent by the handler; nothing waits for it here.
     frameworkErrors: (err, req, reply) => void sendError(err, req, reply),
     clientErrorHandler: answerBrokenRequest,
-  });
+  } satisfies FastifyHttpOptions<Server>;
+}
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const log = (msg: string) => console.error(msg);
+  const store = await openStore(opts, log);
+  await store.fillIfEmpty(() => opts.initialData ?? generatePharmacies());
+  // The admin command line, or another replica, may import or change switches while the
+  // service runs: the data in memory follows within a second.
+  const live = await LiveData.load(store, log);
+
+  const app = Fastify(fastifyOptions(opts));
   app.server.maxConnections = opts.maxConnections ?? defaultOf('VELMARO_MAX_CONNECTIONS');
   const guard = guardConnections(app.server, {
     maxPerClient: opts.maxConnectionsPerClient ?? defaultOf('VELMARO_MAX_CONNECTIONS_PER_CLIENT'),
-    stallMs: requestTimeout,
+    stallMs: opts.requestTimeoutMs ?? defaultOf('VELMARO_REQUEST_TIMEOUT_MS'),
     isProxy: proxyMatcher(opts.trustProxy),
   });
   app.decorateRequest('client', '');
