@@ -7,6 +7,7 @@ import { benchChanges } from './changes.ts';
 import { benchEdge } from './edge.ts';
 import { benchScale } from './scale.ts';
 import { benchService } from './service.ts';
+import { benchSize } from './size.ts';
 
 const parts: [string, () => Promise<Record<string, unknown>>][] = [
   ['service', benchService],
@@ -14,6 +15,7 @@ const parts: [string, () => Promise<Record<string, unknown>>][] = [
   ['changes', benchChanges],
   ['edge', benchEdge],
   ['app', benchApp],
+  ['size', benchSize],
 ];
 
 const only = process.argv.slice(2);
