@@ -155,13 +155,13 @@ describe('the menu view', () => {
     expect(world.navigator.calls).toEqual([`navigateTo ${address}`]);
   });
 
-  // The menu's tiles are drawn by hand (the build draws the menu into the page): held to the table here.
+  // The lists' tiles are drawn from the table, the first frame's too (the build draws the menu into the page).
   it.each(GIORNI)('the %s list has its tile, with its picture, opening its address', async (giorno) => {
     const { tile, route } = LIST_KINDS[giorno];
     const { world, page } = created();
     const root = await renderToElement(page.render());
     const tiles = [...root.querySelectorAll<HTMLButtonElement>('button.home-tile')].filter(
-      (b) => b.querySelector('img')?.getAttribute('src') === `/assets/immagini/${tile}`,
+      (b) => b.querySelector('img')?.getAttribute('src') === `/assets/immagini/${tile.picture}`,
     );
     expect(tiles).toHaveLength(1);
     tiles[0]!.click();

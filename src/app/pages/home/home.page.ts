@@ -1,4 +1,5 @@
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { LIST_KINDS, MENU_GIORNI, type Giorno } from '../../../../protocol/list-kinds.ts';
 // With its extension: the build also loads this module by itself, to draw the menu into the page.
 import {
   resultList,
@@ -30,6 +31,9 @@ export function specialRowShown(menuspeciale: unknown): boolean {
   if (menuspeciale === undefined || menuspeciale === null) return true;
   return toNumber(menuspeciale) !== 0;
 }
+
+/** The header's logo, which the page asks for first. */
+const LOGO = 'farmacie_vicine.png';
 
 export class HomePage implements Screen {
   datifesta: HolidayEntry[] = [];
@@ -138,15 +142,15 @@ export class HomePage implements Screen {
   }
 
   openRisultatiCovid(): void {
-    this.#open('/risultati/covid');
+    this.#open(LIST_KINDS.covid.route);
   }
 
   openRisultati(): void {
-    this.#open('/risultati/normali');
+    this.#open(LIST_KINDS.normali.route);
   }
 
   openRisultatiDomenica(): void {
-    this.#open('/risultati/domenica');
+    this.#open(LIST_KINDS.domenica.route);
   }
 
   openNuovo(): void {
@@ -167,10 +171,48 @@ export class HomePage implements Screen {
     this.services.navigator.navigateTo(address);
   }
 
-  // The tiles' pictures load once laid out: the wide picture, the largest paint, has the network first.
+  /**
+   * What a list's tile says under its picture, a line each (see `MenuTile`): a festa's name after
+   * the title's prefix, as a text of its own, as the browser has always been handed it.
+   */
+  #captions(giorno: Giorno): [prefix: string, text: string][] {
+    const { title, tile } = LIST_KINDS[giorno];
+    if (tile.special) {
+      const caption = shown(this.testospeciale);
+      return caption === '' ? [] : [['', caption]];
+    }
+    if ('text' in title) return [['', title.text]];
+    return this.datifesta.map((entry) => [title.festaPrefix, shown(entry.GSNomeSpeciale)]);
+  }
+
+  #listTile(giorno: Giorno): TemplateResult | null {
+    const { route, tile } = LIST_KINDS[giorno];
+    if (tile.special && !specialRowShown(this.menuspeciale)) return null;
+    const lines = this.#captions(giorno);
+    const wide = tile.wide === true;
+    return html`<button
+      type="button"
+      class=${`home-tile home-tile--${tile.look}${wide ? ' home-tile--wide' : ''}`}
+      @click=${this.services.ui.on(() => this.#open(route))}
+    >
+      <img
+        class=${wide ? 'home-tile-picture home-tile-picture--small' : 'home-tile-picture'}
+        src=${`/assets/immagini/${tile.picture}`}
+        loading=${tile.picture === LOGO ? nothing : 'lazy'}
+        width="384"
+        height="384"
+        alt=${lines.length === 0 ? tile.name : ''}
+      />
+      ${lines.map(
+        ([prefix, text]) => html`<span class="home-tile-line home-tile-line--bold">${prefix}${text}</span>`,
+      )}
+    </button>`;
+  }
+
+  // The tiles' pictures load once laid out: the wide picture, the largest paint, has the network
+  // first; the logo's picture is already on its way for the header.
   render(): TemplateResult {
     const on = (handler: () => void) => this.services.ui.on(handler);
-    const caption = shown(this.testospeciale);
     return html`<header class="home-header">
         <img
           class="home-logo"
@@ -203,59 +245,7 @@ export class HomePage implements Screen {
               : null
           }
           <nav class="home-tiles" aria-label="Menu">
-            ${
-              specialRowShown(this.menuspeciale)
-                ? html`<button
-                    type="button"
-                    class="home-tile home-tile--danger home-tile--wide"
-                    @click=${on(() => this.openRisultatiCovid())}
-                  >
-                    <img
-                      class="home-tile-picture home-tile-picture--small"
-                      src="/assets/immagini/covid.png"
-                      loading="lazy"
-                      width="384"
-                      height="384"
-                      alt=${caption === '' ? 'Test Covid Rapido' : ''}
-                    />
-                    ${caption === '' ? null : html`<span class="home-tile-line home-tile-line--bold">${caption}</span>`}
-                  </button>`
-                : null
-            }
-            <button
-              type="button"
-              class="home-tile home-tile--primary"
-              @click=${on(() => this.openRisultati())}
-            >
-              <img
-                class="home-tile-picture"
-                src="/assets/immagini/farmacie_vicine.png"
-                width="384"
-                height="384"
-                alt=""
-              />
-              <span class="home-tile-line home-tile-line--bold">Farmacie Vicine</span>
-            </button>
-            <button
-              type="button"
-              class="home-tile home-tile--warning"
-              @click=${on(() => this.openRisultatiDomenica())}
-            >
-              <img
-                class="home-tile-picture"
-                src="/assets/immagini/farmacie_aperte.png"
-                loading="lazy"
-                width="384"
-                height="384"
-                alt=${this.datifesta.length === 0 ? 'Farmacie aperte nei festivi' : ''}
-              />
-              ${this.datifesta.map(
-                (entry) =>
-                  html`<span class="home-tile-line home-tile-line--bold"
-                    >Aperte ${shown(entry.GSNomeSpeciale)}</span
-                  >`,
-              )}
-            </button>
+            ${MENU_GIORNI.map((giorno) => this.#listTile(giorno))}
             <button type="button" class="home-tile home-tile--success" @click=${on(() => this.openNuovo())}>
               <img
                 class="home-tile-picture"
