@@ -1,12 +1,13 @@
 // The service facing hostile clients on its own, with its default limits, on loopback only and
 // bounded in count and time: what a client that sends and never reads costs the service's memory,
 // and how a normal client fares while one client tries to hold every connection (or while slow
-// readers hold theirs). Each figure is printed as it is measured. `tsx bench/edge.ts` runs it alone.
+// readers hold theirs). Each figure is printed as it is measured; one that fails loses no other. `tsx bench/edge.ts` runs it alone.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { SERVICE_PATH } from '../protocol/contract.ts';
+import { Figures } from './measure.ts';
 import { ROME_BODY } from './service.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -196,15 +197,12 @@ function placeHolders(port: number, n: number, from: string) {
 }
 
 export async function benchEdge(): Promise<Record<string, unknown>> {
-  const figures: Record<string, unknown> = {};
-  const tell = (name: string, value: unknown) => {
-    figures[name] = value;
-    console.error(`bench edge: ${name} ${JSON.stringify(value)}`);
-  };
+  const f = new Figures('edge');
+  const tell = (name: string, value: unknown) => f.tell(name, value);
 
   // A slow reader's memory: 300 sockets from 10 addresses (30 each, within the fair share),
   // against the same number of sockets connected and idle.
-  {
+  await f.figure('slowReaders', async () => {
     const service = await startService();
     try {
       await sleep(500);
@@ -234,10 +232,10 @@ export async function benchEdge(): Promise<Record<string, unknown>> {
     } finally {
       await service.stop();
     }
-  }
+  });
 
   // With VELMARO_MAX_CONNECTIONS=100, 100 slow readers from one client, and a normal client.
-  {
+  await f.figure('normalClientAmongSlowReaders', async () => {
     const service = await startService({ VELMARO_MAX_CONNECTIONS: '100' });
     try {
       const readers = slowReaders(service.port, 100, 100);
@@ -251,11 +249,11 @@ export async function benchEdge(): Promise<Record<string, unknown>> {
     } finally {
       await service.stop();
     }
-  }
+  });
 
   // The fair share: 2,100 sockets from one client holding places in every way, reconnected as
   // they are closed, against the default limits; a normal client opens a connection every 100 ms.
-  {
+  await f.figure('fairShare', async () => {
     const service = await startService();
     try {
       const attack = placeHolders(service.port, 2100, '127.0.0.2');
@@ -265,8 +263,8 @@ export async function benchEdge(): Promise<Record<string, unknown>> {
     } finally {
       await service.stop();
     }
-  }
-  return figures;
+  });
+  return f.values;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

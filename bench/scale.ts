@@ -1,32 +1,49 @@
-// The service across cores and stores: the real server with 1, 2, 4 and 8 workers on SQLite and
-// on PostgreSQL, loaded by a generator in its own process, and a report's round trip on each.
+// The service across cores and stores: the real server with 1, 2, 4 and 8 workers on SQLite and on
+// PostgreSQL, on the real clock, read at random points in every list mode by a generator in its own
+// process; at 1 and 4 workers also while reports arrive, 20 a second, through the service's own
+// report endpoints and allowance; and a report's round trip on each store.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { availableParallelism, freemem, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SERVICE_PATH } from '../protocol/contract.ts';
 import { createDatabase, startPostgres } from '../scripts/postgres.ts';
-import { generatePharmacies } from '../server/sources/generate.ts';
-import { openStore, type StoreSettings } from '../server/store/open.ts';
-import { load as measureLoad, points, report, startService, type Load } from './measure.ts';
-import { ROME_BODY } from './service.ts';
+import {
+  atLeast,
+  below,
+  CONNECTIONS,
+  Figures,
+  interleaved,
+  load,
+  loadAverage,
+  Minutes,
+  MODES,
+  pairedRatios,
+  points,
+  report,
+  resultsRequests,
+  ROUNDS,
+  SECONDS,
+  sendReports,
+  startService,
+  summary,
+  THREADS,
+  type Load,
+  type Req,
+  type Running,
+} from './measure.ts';
 
-export type { Load };
+const COUNTS = [1, 2, 4, 8] as const;
+/** The counts also measured while reports arrive. */
+const WITH_REPORTS = [1, 4];
+const REPORTS_PER_SECOND = 20;
 
-const WORKERS = [1, 2, 4, 8];
-const CONNECTIONS = 100;
-
-export async function startServer(workers: number, store: Record<string, string>) {
-  return startService(workers, store);
-}
-
-/** Results queries in central Rome for `seconds` (`threads` is the generator's, as set for all). */
-export async function load(root: string, seconds: number, _threads?: number): Promise<Load> {
-  return measureLoad(root, [{ path: `${SERVICE_PATH}recupera_risultati.cfm`, body: ROME_BODY }], seconds);
+/** Results queries at random points, the five list modes in turn. */
+export function mixedReads(n = 500): Req[] {
+  const ps = points(n, 11);
+  return ps.map((p, i) => resultsRequests([p], MODES[i % MODES.length]!)[0]!);
 }
 
 /** Reports sent one after another, each timed from send to answer. */
-async function reportRoundTrip(root: string, n: number) {
-  const lids = points(50).map((p) => p.lid);
+async function reportRoundTrip(root: string, n: number, lids: string[]) {
   const times: number[] = [];
   for (let i = 0; i < n; i++) {
     const t = performance.now();
@@ -39,112 +56,123 @@ async function reportRoundTrip(root: string, n: number) {
   return { reports: n, p50ms: at(0.5), p99ms: at(0.99) };
 }
 
-const ratio = (a: number, b: number) => Math.round((a / b) * 100) / 100;
+type Run = `${number} workers` | `${number} workers, reports`;
 
-interface Samples {
-  best: Map<number, Load>;
-  noop?: Load;
-  roundTrip?: Awaited<ReturnType<typeof reportRoundTrip>>;
-}
-
-/**
- * Each count of workers on each store, started anew for every sample. The two stores are taken
- * in turn at each count, and the counts in rounds of alternating order, the best sample of each
- * kept: on a machine whose other work comes and goes, no store or count is favoured.
- */
-async function sample(stores: Record<string, string>[], rounds: number, seconds: number, threads: number) {
-  const samples: Samples[] = stores.map(() => ({ best: new Map() }));
-  for (let round = 0; round < rounds; round++) {
-    const order = round % 2 ? [...WORKERS].reverse() : WORKERS;
-    for (const n of order) {
-      for (const [i, store] of stores.entries()) {
-        const s = samples[i]!;
-        const server = await startServer(n, store);
-        try {
-          const results = server.root;
-          await load(results, 1, threads); // warm-up
-          const r = await load(results, seconds, threads);
-          if (!s.best.has(n) || r.reqPerSec > s.best.get(n)!.reqPerSec) s.best.set(n, r);
-          if (n === 1) {
-            const o = await measureLoad(server.root, [{ path: '/bench/noop', body: '{}' }], seconds);
-            if (!s.noop || o.reqPerSec > s.noop.reqPerSec) s.noop = o;
-            s.roundTrip ??= await reportRoundTrip(server.root, 200);
-          }
-        } finally {
-          await server.stop();
-        }
-      }
-    }
-  }
-  return samples.map(({ best, noop, roundTrip }) => {
-    const one = best.get(1)!;
-    return {
-      recuperaRisultati: Object.fromEntries(WORKERS.map((n) => [`${n} workers`, best.get(n)!])),
-      ratioToOneWorker: Object.fromEntries(
-        WORKERS.map((n) => [`${n} workers`, ratio(best.get(n)!.reqPerSec, one.reqPerSec)]),
-      ),
-      latencyAt100ConnectionsWith4Workers: { p50ms: best.get(4)!.p50ms, p99ms: best.get(4)!.p99ms },
-      oneWorkerNoop: noop!,
-      oneWorkerResultsToNoop: ratio(one.reqPerSec, noop!.reqPerSec),
-      reportRoundTrip: roundTrip!,
-    };
-  });
-}
-
-async function filled(settings: StoreSettings): Promise<void> {
-  const store = await openStore(settings);
+/** One store's figures: every count started at once, each with a store of its own. */
+async function measureStore(
+  f: Figures,
+  name: 'sqlite' | 'postgres',
+  storeFor: (workers: number) => Promise<Record<string, string>>,
+): Promise<void> {
+  const reads = mixedReads();
+  const lids = points(200, 13).map((p) => p.lid);
+  const servers = new Map<number, Running>();
   try {
-    await store.fillIfEmpty(generatePharmacies);
+    for (const n of COUNTS) servers.set(n, await startService(n, await storeFor(n)));
+    for (const server of servers.values()) await load(server.root, reads, 1); // warm-up
+    const groups: Run[][] = COUNTS.map((n) =>
+      WITH_REPORTS.includes(n) ? [`${n} workers`, `${n} workers, reports`] : [`${n} workers`],
+    );
+    const tallies = new Map<Run, Awaited<ReturnType<ReturnType<typeof sendReports>['stop']>>[]>();
+    const minutes = new Minutes();
+    const { samples, failed } = await interleaved<Run>(f, groups, async (run) => {
+      const server = servers.get(parseInt(run))!;
+      const reporting = run.endsWith('reports')
+        ? sendReports(server.root, REPORTS_PER_SECOND, lids)
+        : undefined;
+      let s: Load;
+      try {
+        s = await load(server.root, reads);
+      } finally {
+        const tally = await reporting?.stop();
+        if (tally) tallies.set(run, [...(tallies.get(run) ?? []), tally]);
+      }
+      minutes.add(s);
+      return s;
+    });
+    const one = samples.get('1 workers')!;
+    for (const n of COUNTS) {
+      await f.figure(`${name} ${n} workers`, () => {
+        const error = failed.get(`${n} workers`);
+        if (error) throw new Error(error);
+        const quiet = samples.get(`${n} workers`)!;
+        f.tell(`${name} ${n} workers`, {
+          ...summary(quiet),
+          ...(n > 1 && !failed.has('1 workers') && { ratioToOneWorker: pairedRatios(quiet, one) }),
+        });
+        if (!WITH_REPORTS.includes(n)) return;
+        const busy = samples.get(`${n} workers, reports`)!;
+        const sent = (tallies.get(`${n} workers, reports`) ?? []).reduce(
+          (a, t) => ({
+            sent: a.sent + t.sent,
+            accepted: a.accepted + t.accepted,
+            refused: a.refused + t.refused,
+            failed: a.failed + t.failed,
+          }),
+          { sent: 0, accepted: 0, refused: 0, failed: 0 },
+        );
+        const withReports = {
+          ...summary(busy),
+          reports: sent,
+          ratioToWithout: pairedRatios(busy, quiet),
+        };
+        // The targets are those of 4 SQLite workers; the other counts and stores are told beside.
+        const targeted = name === 'sqlite' && n === 4;
+        f.tell(
+          `${name} ${n} workers with ${REPORTS_PER_SECOND} reports/s, reads against without`,
+          withReports,
+          targeted ? { value: withReports.ratioToWithout.median, target: atLeast(0.9) } : undefined,
+        );
+        f.tell(
+          `${name} ${n} workers with ${REPORTS_PER_SECOND} reports/s, reads' p99 ms`,
+          withReports.p99ms,
+          targeted ? { value: withReports.p99ms.median, target: below(20) } : undefined,
+        );
+      });
+    }
+    f.tell(`${name} clock`, { minuteBoundariesCrossedWhileMeasuring: minutes.crossed });
+    await f.figure(`${name} report round trip`, async () =>
+      f.tell(`${name} report round trip`, await reportRoundTrip(servers.get(1)!.root, 200, lids)),
+    );
   } finally {
-    await store.close();
+    for (const s of servers.values()) await s.stop();
   }
 }
 
 /** The figures of the service across workers and stores for `npm run bench`. */
 export async function benchScale(): Promise<Record<string, unknown>> {
-  const seconds = Number(process.env.BENCH_SECONDS ?? 3);
-  const threads = Number(process.env.BENCH_LOAD_THREADS ?? 4);
-  const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
-  const loadBefore = loadavg().map((l) => Math.round(l * 10) / 10);
-  const dir = mkdtempSync(join(tmpdir(), 'velmaro-bench-'));
-  // Flushed to disk as a deployment would be: a report's round trip includes what that costs.
-  const postgres = await startPostgres({ durable: true });
+  const f = new Figures('scale');
+  f.tell('machine', {
+    cores: availableParallelism(),
+    freeMemoryGiB: Math.round(freemem() / 2 ** 30),
+    loadAverageBefore: loadAverage(),
+  });
+  f.tell('load', {
+    text: `${CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} interleaved rounds (each count, and at ${WITH_REPORTS.join(' and ')} workers with and without ${REPORTS_PER_SECOND} reports/s, in turn), medians and spread (min–max); real clock; POST recupera_risultati at 500 random points, the five list modes in turn, on the national set; each count its own server and store, all started together; reports to both report endpoints from distinct loopback addresses under the default allowance; autocannon in its own process with ${THREADS} threads`,
+  });
+  const dir = mkdtempSync(join(tmpdir(), 'velmaro-bench-scale-'));
   try {
-    const sqlitePath = join(dir, 'store.sqlite');
-    await filled({ dbPath: sqlitePath });
-    const db = await createDatabase(postgres.url, 'velmaro_bench');
-    await filled({ dbPath: '', databaseUrl: db.url });
-    const measured = await sample(
-      [{ VELMARO_DB: sqlitePath }, { VELMARO_DATABASE_URL: db.url }],
-      rounds,
-      seconds,
-      threads,
+    await f.figure('sqlite', () =>
+      measureStore(f, 'sqlite', async (n) => ({ VELMARO_DB: join(dir, `store-${n}.sqlite`) })),
     );
-    const [sqlite, pg] = [measured[0]!, measured[1]!];
-    await db.drop();
-    return {
-      machine: {
-        cores: availableParallelism(),
-        loadAverageBefore: loadBefore,
-        loadAverageAfter: loadavg().map((l) => Math.round(l * 10) / 10),
-      },
-      load: `${CONNECTIONS} connections, ${seconds} s per run, best of ${rounds} rounds in alternating order (1→8, 8→1, …), each count started anew and taken on both stores in turn, loopback, POST recupera_risultati "aperti" in central Rome on the national set; autocannon in its own process with ${threads} threads`,
-      sqlite,
-      postgres: pg,
-      postgresToSqlite: {
-        oneWorker: ratio(
-          pg.recuperaRisultati['1 workers']!.reqPerSec,
-          sqlite.recuperaRisultati['1 workers']!.reqPerSec,
-        ),
-        eightWorkers: ratio(
-          pg.recuperaRisultati['8 workers']!.reqPerSec,
-          sqlite.recuperaRisultati['8 workers']!.reqPerSec,
-        ),
-        reportRoundTripP50: ratio(pg.reportRoundTrip.p50ms, sqlite.reportRoundTrip.p50ms),
-      },
-    };
+    await f.figure('postgres', async () => {
+      // Flushed to disk as a deployment would be: a report's round trip includes what that costs.
+      const postgres = await startPostgres({ durable: true });
+      const dbs: { drop(): Promise<void> }[] = [];
+      try {
+        await measureStore(f, 'postgres', async (n) => {
+          const db = await createDatabase(postgres.url, `velmaro_bench_${n}`);
+          dbs.push(db);
+          return { VELMARO_DATABASE_URL: db.url };
+        });
+      } finally {
+        for (const db of dbs) await db.drop();
+        await postgres.stop();
+      }
+    });
   } finally {
-    await postgres.stop();
     rmSync(dir, { recursive: true, force: true });
   }
+  f.tell('machineAfter', { loadAverageAfter: loadAverage() });
+  return f.values;
 }
