@@ -32,6 +32,9 @@ export default defineConfig(({ mode }) => {
         ],
         // The menu's first entry docks the banner under the app, before the stylesheet is in.
         alsoRules: ['.ad-standin-banner', 'ion-app.ion-page'],
+        // What src/main.ts fetches ahead once the menu is live: held in the page as links at low
+        // priority, so nothing of it is asked for before the menu's picture is on screen.
+        fetchAhead: ['src/app/shell/frame.elements.ts', 'src/app/shell/ionic-overlay-controllers.ts'],
       }),
       eagerEntry(),
     ],

@@ -85,7 +85,28 @@ for (const width of [390, 360]) {
   });
 }
 
-test('the first load asks for the menu’s picture first, then the entry script and the faces; the service and the full styles wait for the menu’s first frame', async ({
+/** What the page asked for before its largest paint or its load, whichever came first. */
+const askedBeforePaint = (page: Page) =>
+  page.evaluate(async () => {
+    const largest = await new Promise<number>((resolve) =>
+      new PerformanceObserver((list) => resolve(list.getEntries().at(-1)!.startTime)).observe({
+        type: 'largest-contentful-paint',
+        buffered: true,
+      }),
+    );
+    const load = (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
+      .loadEventStart;
+    const until = Math.min(largest, load > 0 ? load : Infinity);
+    return {
+      largest,
+      asked: performance
+        .getEntriesByType('resource')
+        .filter((r) => r.startTime < until)
+        .map((r) => new URL(r.name).pathname),
+    };
+  });
+
+test('the first load asks for the menu’s picture first, then the faces; the app’s code waits for the picture on screen, the service and the full styles for the menu’s first frame', async ({
   page,
 }) => {
   const asked: { type: string; url: string; live: boolean }[] = [];
@@ -107,24 +128,31 @@ test('the first load asks for the menu’s picture first, then the entry script 
 
   const after = asked.slice(asked.findIndex((r) => r.type === 'document') + 1);
   expect(after[0]!.url).toMatch(/farmacia1\.png$/);
-  expect(after[1]!.type).toBe('script');
-  // Compiled as it streams in: the compile hint counts only at the very start of the file.
-  const entry = await page.request.get(after[1]!.url);
-  expect((await entry.text()).startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
   expect(
-    after.slice(2, 4).map((r) => /roboto-condensed-latin-(\d+)-normal-[\w-]+\.woff2$/.exec(r.url)?.[1]),
+    after.slice(1, 3).map((r) => /roboto-condensed-latin-(\d+)-normal-[\w-]+\.woff2$/.exec(r.url)?.[1]),
   ).toEqual(['700', '400']);
+  // Before the picture is on screen, nothing but the page's own pictures and faces.
+  const { largest, asked: early } = await askedBeforePaint(page);
+  expect(early).toContain('/assets/immagini/farmacia1.png');
+  expect(early.filter((path) => !/\.(?:png|woff2)$/.test(path))).toEqual([]);
+  const entry = asked.find((r) => r.type === 'script')!;
+  expect(entry.url).toMatch(/\/index-[\w-]+\.js$/);
+  const entryAsked = await page.evaluate((url) => performance.getEntriesByName(url)[0]!.startTime, entry.url);
+  expect(entryAsked).toBeGreaterThanOrEqual(largest);
+  // Compiled as it streams in: the compile hint counts only at the very start of the file.
+  const code = await page.request.get(entry.url);
+  expect((await code.text()).startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
   const sheet = asked.find((r) => r.type === 'stylesheet')!;
   expect(sheet.live).toBe(true);
   // Neither shares the line or the processor with the page's own frame of the menu.
-  const early = await page.evaluate(() => {
+  const beforeFrame = await page.evaluate(() => {
     const painted = performance.getEntriesByName('first-contentful-paint')[0]!.startTime;
     return performance
       .getEntriesByType('resource')
       .filter((r) => /\.cfm$|index-[\w-]+\.css$/.test(r.name) && r.startTime < painted)
       .map((r) => r.name);
   });
-  expect(early).toEqual([]);
+  expect(beforeFrame).toEqual([]);
   expect(asked.filter((r) => r.url.endsWith('.cfm')).length).toBeGreaterThan(0);
   // Applied once in: the screens after the menu are drawn by it.
   await expect
@@ -136,4 +164,44 @@ test('the first load asks for the menu’s picture first, then the entry script 
       ),
     )
     .toBe(true);
+});
+
+test('the code fetched ahead for later taps comes once the menu is live, at low priority, and a tap asks for none of it again', async ({
+  page,
+}) => {
+  const held = /<template data-fetched-ahead>([\s\S]*?)<\/template>/.exec(
+    await (await page.request.get('./')).text(),
+  )?.[1];
+  const ahead = [...(held ?? '').matchAll(/href="([^"]+)"/g)].map((m) => m[1]!);
+  expect(ahead.length).toBeGreaterThan(3);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const asked: { path: string; priority: string; at: number }[] = [];
+  cdp.on('Network.requestWillBeSent', (e) =>
+    asked.push({
+      path: new URL(e.request.url).pathname,
+      priority: e.request.initialPriority,
+      at: e.timestamp,
+    }),
+  );
+  let liveAt = 0;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (/\/Velmaro\/db\//.test(e.request.url) && !liveAt) liveAt = e.timestamp;
+  });
+  await openApp(page);
+  // Ionic's frame is set up from it: the toolbar's element is defined without a tap.
+  await expect
+    .poll(() => page.evaluate(() => customElements.get('ion-toolbar') !== undefined), { timeout: 15_000 })
+    .toBe(true);
+  const fetched = asked.filter((r) => ahead.includes(r.path));
+  expect(fetched.map((r) => r.path).sort()).toEqual([...ahead].sort());
+  expect(new Set(fetched.map((r) => r.priority))).toEqual(new Set(['Low']));
+  // After the menu went live (its first request to the service), never before.
+  expect(fetched.every((r) => r.at > liveAt)).toBe(true);
+  const before = asked.length;
+  await page.getByRole('button', { name: 'Informazioni' }).click();
+  await expect(page.locator('.app-stack > .ion-page').last().locator('ion-title')).toHaveText(
+    'Informazioni Generali',
+  );
+  expect(asked.slice(before).filter((r) => ahead.includes(r.path))).toEqual([]);
 });

@@ -93,9 +93,13 @@ test.describe('the served app', () => {
     const styles = [...served.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]!);
     expect(styles).toHaveLength(1);
     const pageStyle = `'sha256-${createHash('sha256').update(styles[0]!).digest('base64')}'`;
+    // And its one script of its own (it starts the app once the menu's picture is on screen).
+    const scripts = [...served.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+    expect(scripts).toHaveLength(1);
+    const pageScript = `'sha256-${createHash('sha256').update(scripts[0]!).digest('base64')}'`;
     expect(directives(policy)).toMatchObject({
       'default-src': "'none'",
-      'script-src': "'self'",
+      'script-src': `'self' ${pageScript}`,
       'style-src': `'self' 'nonce-${nonce}' ${pageStyle}`,
       'connect-src': "'self'",
       'img-src': "'self' data:",
@@ -122,7 +126,7 @@ test.describe('the served app', () => {
     const own = directives(meta!);
     const header = directives(reply.headers()['content-security-policy'] ?? '');
     expect(own).toMatchObject({
-      'script-src': "'self'",
+      'script-src': expect.stringMatching(/^'self' 'sha256-[\w+/]+=*'$/) as unknown as string,
       'connect-src': "'self'",
       'object-src': "'none'",
       'base-uri': "'none'",

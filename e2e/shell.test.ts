@@ -88,3 +88,25 @@ test('a tap that comes before the app has read the page’s menu is held, then o
   // Once: the tap opened one screen, over the menu.
   await expect(page.locator('.app-stack > .ion-page')).toHaveCount(2);
 });
+
+test('a tap on the page’s menu before the app’s code has come is held by the page, then opens its screen', async ({
+  page,
+}) => {
+  const release = await holdBack(page, '**/assets/index-*.js');
+  const entryAsked = page.waitForRequest(/\/assets\/index-[\w-]+\.js$/);
+  await page.goto('./', { waitUntil: 'commit' });
+  const tile = page.locator('.app-stack > [data-prerendered] .home-tile', { hasText: 'Informazioni' });
+  await expect(tile).toBeVisible();
+  await entryAsked;
+  // Inert until the app is there: the tap lands where the tile is drawn, as a finger's would.
+  const box = (await tile.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(tile).toHaveAttribute('data-held-tap', '');
+  release();
+  await expect(page.locator('.app-stack > .ion-page').last().locator('ion-title')).toHaveText(
+    'Informazioni Generali',
+  );
+  // Once: the tap opened one screen, over the menu, and the mark is gone.
+  await expect(page.locator('.app-stack > .ion-page')).toHaveCount(2);
+  await expect(page.locator('[data-held-tap]')).toHaveCount(0);
+});

@@ -498,7 +498,7 @@ describe('limits and origins', () => {
     }
   });
 
-  it('allows the page’s own style element by the hash the build lists beside it, and nothing else', async () => {
+  it('allows the page’s own style element and script by the hashes the build lists beside it, and nothing else', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmaro-static-'));
     const hash = "'sha256-eITzYLCEtsHGawsiLj55MLCno8snwu8C35B8GsfuYo8='";
     writeFileSync(join(dir, 'index.html'), '<!doctype html><head><style>a{}</style></head>');
@@ -512,10 +512,22 @@ describe('limits and origins', () => {
       expect(await policyOf()).toMatch(
         new RegExp(`style-src 'self' 'nonce-[^']+' ${hash.replace(/[+/]/g, '\\$&')};`),
       );
+      expect(await policyOf()).toMatch(/script-src 'self';/);
+      // The page's own script, which starts the app, by its hash as well.
+      writeFileSync(
+        join(dir, 'page-policy.json'),
+        JSON.stringify({ 'style-src': [hash], 'script-src': [hash] }),
+      );
+      expect(await policyOf()).toMatch(new RegExp(`script-src 'self' ${hash.replace(/[+/]/g, '\\$&')};`));
       // Only hashes may come from the file: it must never widen the policy beyond exact texts.
       for (const listed of [["'unsafe-inline'"], ['*'], [`${hash}; script-src *`], hash]) {
-        writeFileSync(join(dir, 'page-policy.json'), JSON.stringify({ 'style-src': listed }));
-        expect((await app.inject({ method: 'GET', url: '/' })).statusCode).toBe(500);
+        for (const directive of ['style-src', 'script-src']) {
+          writeFileSync(
+            join(dir, 'page-policy.json'),
+            JSON.stringify({ 'style-src': [hash], [directive]: listed }),
+          );
+          expect((await app.inject({ method: 'GET', url: '/' })).statusCode).toBe(500);
+        }
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -12,7 +12,7 @@ import { LiveData } from './directory/live-data.ts';
 import { MemoryAllowance, SharedAllowance } from './routes/report-allowance.ts';
 import { BadRequest, routes } from './routes/index.ts';
 import { securityHeaders } from './http/security-headers.ts';
-import { pageStyleSources, serveApp } from './http/static.ts';
+import { pagePolicySources, serveApp } from './http/static.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/store.ts';
 
@@ -137,7 +137,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // The app and the API come from one origin, so the page may connect to its own origin only.
   await app.register(securityHeaders, {
     apiPrefix: API_PREFIX + '/',
-    styleSources: () => pageStyleSources(opts.staticDir),
+    pageSources: () => pagePolicySources(opts.staticDir),
   });
   await serveApp(app, opts.staticDir, { apiPrefix: API_PREFIX });
   return app;

@@ -40,10 +40,33 @@ const warmFrame = () => {
     void import('./app/shell/ionic-overlay-controllers').catch(() => undefined);
   };
   setTimeout(() => {
-    if ('requestIdleCallback' in window) requestIdleCallback(warm, { timeout: 2000 });
-    else warm();
+    void fetchedAhead().then(() => {
+      if ('requestIdleCallback' in window) requestIdleCallback(warm, { timeout: 2000 });
+      else warm();
+    });
   }, SETTLE_MS);
 };
+/**
+ * The build holds the links to that code back in a template, at low priority: put in, they fetch
+ * it behind anything the page still asks for, and the imports above then only run it. Settles once
+ * each has come or failed (a failed one is fetched again by its import); at once where the browser
+ * cannot preload modules, whose imports then fetch as before.
+ */
+function fetchedAhead(): Promise<unknown> {
+  const held = document.querySelector<HTMLTemplateElement>('template[data-fetched-ahead]');
+  if (!held || !document.createElement('link').relList.supports('modulepreload')) return Promise.resolve();
+  const links = Array.from(held.content.querySelectorAll('link'));
+  const done = links.map(
+    (link) =>
+      new Promise((resolve) => {
+        link.addEventListener('load', resolve, { once: true });
+        link.addEventListener('error', resolve, { once: true });
+      }),
+  );
+  document.head.append(held.content);
+  held.remove();
+  return Promise.all(done);
+}
 /**
  * The page carries the menu's own styles; the build holds the link to the full stylesheet back
  * in a template, so nothing of it shares the network with the menu's picture and fonts. It is the

@@ -1,11 +1,8 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import {
-  faceHref,
-  inlineFirstFrameStyles,
-  policyAllowingStyle,
-  styleHashSource,
-} from '../vite/first-frame-styles.ts';
+import type { Rolldown } from 'vite';
+import { faceHref, hashSource, inlineFirstFrameStyles, policyAllowing } from '../vite/first-frame-styles.ts';
+import { fetchedAheadFiles } from '../vite/late-entry.ts';
 
 const SHEET = './assets/index-AbCdEfGh.css';
 
@@ -59,10 +56,15 @@ describe('the first frame from the page alone', () => {
     expect(frame.page).not.toContain('data-beasties-container');
   });
 
-  it('holds the stylesheet back and asks for the picture, then the entry script, then the face', async () => {
+  it('holds the stylesheet, the app’s code and the code fetched ahead back, and asks for the picture, then the face', async () => {
     const href = faceHref(CSS, SHEET, { family: 'Roboto Condensed', weight: 700 })!;
     expect(href).toBe('./assets/rc-700-Cc.woff2');
-    const frame = await inlineFirstFrameStyles(page(), SHEET, CSS, { preloadFaces: [href] });
+    const frame = await inlineFirstFrameStyles(
+      page('<link rel="modulepreload" crossorigin href="./assets/shared-Qq.js">'),
+      SHEET,
+      CSS,
+      { preloadFaces: [href], fetchedAhead: ['/assets/frame-Aa.js', '/assets/p-Bb.js'] },
+    );
     expect(frame.page.replace(/<template[\s\S]*?<\/template>/g, '')).not.toContain('rel="stylesheet"');
     expect(frame.page).toContain(
       `<template data-deferred-styles><link rel="stylesheet" crossorigin href="${SHEET}"></template>`,
@@ -71,15 +73,24 @@ describe('the first frame from the page alone', () => {
       expect(frame.page.split(text)).toHaveLength(2);
       return frame.page.indexOf(text);
     };
-    const picture = at('farmacia1.png');
-    const script = at(
-      '<script type="module" fetchpriority="low" crossorigin src="./assets/index-XyZ.js"></script>',
-    );
+    const picture = at('as="image" href="assets/immagini/farmacia1.png"');
     const face = at(
       `<link rel="preload" as="font" type="font/woff2" fetchpriority="low" href="${href}" crossorigin>`,
     );
-    expect(picture).toBeLessThan(script);
-    expect(script).toBeLessThan(face);
+    expect(picture).toBeLessThan(face);
+    // Nothing in the page asks for code: the page's own script does, naming the entry and the
+    // build's preloads, once the picture is on screen.
+    const outsideTemplates = frame.page.replace(/<template[\s\S]*?<\/template>/g, '');
+    expect(outsideTemplates).not.toMatch(/<script[^>]*\bsrc=|modulepreload"[^>]*href=/);
+    const script = /<script>([\s\S]*?)<\/script>/.exec(frame.page)!;
+    expect(face).toBeLessThan(script.index);
+    expect(script[1]).toContain('import("./assets/index-XyZ.js")');
+    expect(script[1]).toContain('["./assets/shared-Qq.js"]');
+    expect(script[1]).toContain('"assets/immagini/farmacia1.png"');
+    expect(frame.page).toContain(
+      '<template data-fetched-ahead><link rel="modulepreload" fetchpriority="low" crossorigin href="/assets/frame-Aa.js">' +
+        '<link rel="modulepreload" fetchpriority="low" crossorigin href="/assets/p-Bb.js"></template>',
+    );
   });
 
   it('keeps of the custom properties those the first frame reads, also through one another', async () => {
@@ -101,11 +112,14 @@ describe('the first frame from the page alone', () => {
     expect(style).toContain('.home-header{background:var(--brand)}');
   });
 
-  it('names its one style element by the hash of its exact text', async () => {
+  it('names its one style element and its one script by the hash of their exact texts', async () => {
     const frame = await inlineFirstFrameStyles(page(), SHEET, CSS);
-    const digest = createHash('sha256').update(styleOf(frame.page)).digest('base64');
-    expect(frame.styleSource).toBe(`'sha256-${digest}'`);
+    const digest = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    expect(frame.styleSource).toBe(digest(styleOf(frame.page)));
     expect(frame.page.match(/<style/g)).toHaveLength(1);
+    const scripts = [...frame.page.matchAll(/<script>([\s\S]*?)<\/script>/g)];
+    expect(scripts).toHaveLength(1);
+    expect(frame.scriptSource).toBe(digest(scripts[0]![1]!));
   });
 
   it('adds the hash to a policy the page carries itself', async () => {
@@ -116,7 +130,7 @@ describe('the first frame from the page alone', () => {
       CSS,
     );
     expect(frame.page).toContain(
-      `content="default-src 'self'; style-src 'self' ${frame.styleSource}; script-src 'self'"`,
+      `content="default-src 'self'; style-src 'self' ${frame.styleSource}; script-src 'self' ${frame.scriptSource}"`,
     );
   });
 
@@ -128,7 +142,7 @@ describe('the first frame from the page alone', () => {
 });
 
 describe('a page policy allowing the page’s style element', () => {
-  const hash = styleHashSource('x');
+  const hash = hashSource('x');
   it.each([
     ['adds to its styles', "style-src 'self'; img-src 'self'", `style-src 'self' ${hash}; img-src 'self'`],
     ['keeps a nonce beside it', "style-src 'self' 'nonce-abc'", `style-src 'self' 'nonce-abc' ${hash}`],
@@ -149,6 +163,44 @@ describe('a page policy allowing the page’s style element', () => {
       "style-src 'self' 'unsafe-inline'",
     ],
   ])('%s', (_, policy, expected) => {
-    expect(policyAllowingStyle(policy, hash)).toBe(expected);
+    expect(policyAllowing(policy, 'style-src', hash)).toBe(expected);
+  });
+
+  it('allows the page’s script in its own directive, not in one whose name it starts', () => {
+    expect(policyAllowing("script-src-elem 'none'; script-src 'self'", 'script-src', hash)).toBe(
+      `script-src-elem 'none'; script-src 'self' ${hash}`,
+    );
+  });
+});
+
+describe('the code fetched ahead', () => {
+  const chunk = (fileName: string, imports: string[], dynamicImports: string[] = [], entry = false) =>
+    ({
+      type: 'chunk',
+      fileName,
+      imports,
+      dynamicImports,
+      isEntry: entry,
+      facadeModuleId: `/repo/src/${fileName.replace(/-\w+\.js$/, '.ts')}`,
+    }) as unknown as Rolldown.OutputChunk;
+  const bundle = Object.fromEntries(
+    [
+      chunk('index-E.js', ['shared-S.js'], ['frame-F.js', 'route-R.js'], true),
+      chunk('shared-S.js', []),
+      chunk('frame-F.js', ['index-E.js', 'core-C.js']),
+      chunk('core-C.js', ['shared-S.js'], ['ripple-P.js']),
+      chunk('ripple-P.js', []),
+      chunk('route-R.js', []),
+    ].map((c) => [c.fileName, c]),
+  ) as Rolldown.OutputBundle;
+
+  it('is the module’s files and what they import, lazily too, less what the entry brings', () => {
+    // The entry's own lazy imports (the screens) are not reached through the entry.
+    expect(fetchedAheadFiles(bundle, ['src/frame.ts'], '/base/').sort()).toEqual([
+      '/base/core-C.js',
+      '/base/frame-F.js',
+      '/base/ripple-P.js',
+    ]);
+    expect(() => fetchedAheadFiles(bundle, ['src/missing.ts'])).toThrow(/src\/missing\.ts/);
   });
 });

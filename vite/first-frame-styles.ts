@@ -3,13 +3,16 @@ import { createHash } from 'node:crypto';
 import { posix } from 'node:path';
 import postcss from 'postcss';
 import type { Plugin, Rolldown } from 'vite';
+import { FETCHED_AHEAD, fetchedAheadFiles, lateEntryScript } from './late-entry.ts';
 
-/** Beside the page in the build output: what the page's policy must allow for the page's own styles. */
+/** Beside the page in the build output: what the page's policy must allow for the page's own elements. */
 export const PAGE_POLICY_FILE = 'page-policy.json';
 
 export interface PagePolicyManifest {
   /** Sources to add to the page policy's `style-src`, in the policy's own syntax. */
   'style-src': string[];
+  /** Sources to add to its `script-src`: the page's one script of its own. */
+  'script-src': string[];
 }
 
 /** A face fetched ahead of everything but the menu's picture. */
@@ -30,6 +33,8 @@ export interface FirstFrame {
   sheet: string;
   /** The page policy's source for the page's one style element. */
   styleSource: string;
+  /** Its source for the page's one script, when the page had an entry script to start. */
+  scriptSource?: string;
 }
 
 function faceFamily(value: string): string {
@@ -43,26 +48,30 @@ function fromPage(url: string, sheetHref: string): string {
   return joined.startsWith('.') || joined.startsWith('/') ? joined : `./${joined}`;
 }
 
-/** `'sha256-…'`: how a page policy names one exact style element's text. */
-export function styleHashSource(text: string): string {
+/** `'sha256-…'`: how a page policy names one exact style or script element's text. */
+export function hashSource(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
 
 /**
  * A policy in a `<meta>` of the page (the native shells carry one) must allow the page's own
- * style element too. One that allows every inline style already is left alone: a hash beside
- * 'unsafe-inline' would make browsers drop the 'unsafe-inline'.
+ * style element and script too. A directive that allows every inline element already is left
+ * alone: a hash beside 'unsafe-inline' would make browsers drop the 'unsafe-inline'.
  */
-export function policyAllowingStyle(policy: string, source: string): string {
+export function policyAllowing(
+  policy: string,
+  directive: 'style-src' | 'script-src',
+  source: string,
+): string {
   const directives = policy
     .split(';')
     .map((d) => d.trim())
     .filter(Boolean);
-  const styleAt = directives.findIndex((d) => /^style-src\s/i.test(d + ' '));
-  if (styleAt >= 0) {
-    const style = directives[styleAt]!;
-    if (/'unsafe-inline'/i.test(style) && !/'(?:nonce|sha\d+)-/i.test(style)) return policy;
-    directives[styleAt] = `${style} ${source}`;
+  const at = directives.findIndex((d) => d.toLowerCase().startsWith(`${directive} `) || d === directive);
+  if (at >= 0) {
+    const own = directives[at]!;
+    if (/'unsafe-inline'/i.test(own) && !/'(?:nonce|sha\d+)-/i.test(own)) return policy;
+    directives[at] = `${own} ${source}`;
   } else {
     const fallback = directives.find((d) => /^default-src\s/i.test(d + ' '));
     const inherited = fallback
@@ -71,7 +80,7 @@ export function policyAllowingStyle(policy: string, source: string): string {
           .replace(/'none'/i, '')
           .trim()
       : '';
-    directives.push(`style-src ${inherited ? `${inherited} ` : ''}${source}`);
+    directives.push(`${directive} ${inherited ? `${inherited} ` : ''}${source}`);
   }
   return directives.join('; ');
 }
@@ -81,6 +90,8 @@ export interface FirstFrameOptions {
   preloadFaces?: string[];
   /** Rules the page's own elements do not match but the menu's first entry needs (what it adds). */
   alsoRules?: string[];
+  /** The code the app fetches ahead for later taps, as the page addresses it: held in the page. */
+  fetchedAhead?: string[];
 }
 
 /**
@@ -141,7 +152,7 @@ export async function inlineFirstFrameStyles(
   const text =
     faces.join('') + withoutUnusedProperties(styles[0].slice('<style>'.length, -'</style>'.length));
   out = out.replace(styles[0], () => `<style>${text}</style>`);
-  const styleSource = styleHashSource(text);
+  const styleSource = hashSource(text);
 
   out = out.replace(
     /<link\b[^>]*\brel="stylesheet"[^>]*>/,
@@ -149,36 +160,50 @@ export async function inlineFirstFrameStyles(
   );
   // The tool's own mark on the root element has no use in the page.
   out = out.replace(/(<html\b[^>]*?)\s+data-beasties-container(?:="")?/, '$1');
-  // The entry script is needed for taps only: it must not take the network from the picture.
-  out = out.replace(
-    /<script type="module"(?![^>]*fetchpriority)/,
-    '<script type="module" fetchpriority="low"',
-  );
+  // The app's code waits for the menu's picture to be on screen: the page's own script asks for
+  // it then, and for the chunks the build would have preloaded beside it.
+  const entry = out.match(/\n?[ \t]*<script type="module"[^>]*\bsrc="([^"]+)"[^>]*><\/script>/);
+  const preloads = [...out.matchAll(/\n?[ \t]*<link rel="modulepreload"[^>]*\bhref="([^"]+)"[^>]*>/g)];
   const hero = out.match(/<link\b[^>]*\brel="preload"[^>]*\bas="image"[^>]*>/);
-  const entry = out.match(/\n?[ \t]*(<script type="module"[^>]*><\/script>)/);
-  // Right behind the menu's picture, which stays the first thing the page asks for: the entry
-  // script, then the faces. The first frame waits for faces preloaded in the head, so the script
-  // has to be ready by then for the menu to be drawn answering taps rather than drawn inert first.
+  const script = entry
+    ? lateEntryScript(
+        entry[1]!,
+        hero?.[0].match(/\bhref="([^"]+)"/)?.[1],
+        preloads.map((p) => p[1]!),
+      )
+    : undefined;
+  if (entry) out = out.replace(entry[0], '');
+  for (const preload of preloads) out = out.replace(preload[0], '');
+  if (options.fetchedAhead?.length) {
+    const links = options.fetchedAhead
+      .map((href) => `<link rel="modulepreload" fetchpriority="low" crossorigin href="${href}">`)
+      .join('');
+    out = out.replace('</head>', () => `<template ${FETCHED_AHEAD}>${links}</template>\n  </head>`);
+  }
+  // Right behind the menu's picture, which stays the first thing the page asks for: the faces,
+  // then the page's script, which asks for nothing before the picture is on screen.
   const tags = [
-    ...(hero && entry ? [entry[1]!] : []),
     ...(options.preloadFaces ?? []).map(
       (href) =>
         `<link rel="preload" as="font" type="font/woff2" fetchpriority="low" href="${href}" crossorigin>`,
     ),
+    ...(script ? [`<script>${script}</script>`] : []),
   ];
-  if (hero && entry) out = out.replace(entry[0], '');
   if (tags.length) {
     const block = tags.join('\n    ');
     out = hero
       ? out.replace(hero[0], () => `${hero[0]}\n    ${block}`)
       : out.replace('</title>', () => `</title>\n    ${block}`);
   }
+  const scriptSource = script ? hashSource(script) : undefined;
   out = out.replace(
     /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")([^"]*)(")/i,
-    (_, open: string, policy: string, close: string) =>
-      open + policyAllowingStyle(policy, styleSource) + close,
+    (_, open: string, policy: string, close: string) => {
+      const styled = policyAllowing(policy, 'style-src', styleSource);
+      return open + (scriptSource ? policyAllowing(styled, 'script-src', scriptSource) : styled) + close;
+    },
   );
-  return { page: out, sheet, styleSource };
+  return { page: out, sheet, styleSource, scriptSource };
 }
 
 /**
@@ -240,10 +265,21 @@ export function faceHref(css: string, sheetHref: string, face: PreloadedFace): s
  * The build's page carries the menu's first-frame styles and asks for the menu's face early; the
  * page policy's source for that style element goes beside the page, for the service's header.
  */
-export function firstFrameStyles(options: { preload?: PreloadedFace[]; alsoRules?: string[] } = {}): Plugin {
+export function firstFrameStyles(
+  options: {
+    preload?: PreloadedFace[];
+    alsoRules?: string[];
+    /** Modules (their paths from the project's root) the app fetches ahead once the menu is live. */
+    fetchAhead?: string[];
+  } = {},
+): Plugin {
+  let base = '/';
   return {
     name: 'velmaro:first-frame-styles',
     apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
     generateBundle: {
       order: 'post',
       async handler(_outputOptions, bundle: Rolldown.OutputBundle) {
@@ -262,10 +298,14 @@ export function firstFrameStyles(options: { preload?: PreloadedFace[]; alsoRules
         const frame = await inlineFirstFrameStyles(page, href, css, {
           preloadFaces,
           alsoRules: options.alsoRules,
+          fetchedAhead: options.fetchAhead && fetchedAheadFiles(bundle, options.fetchAhead, base),
         });
         html.source = frame.page;
         asset.source = frame.sheet;
-        const manifest: PagePolicyManifest = { 'style-src': [frame.styleSource] };
+        const manifest: PagePolicyManifest = {
+          'style-src': [frame.styleSource],
+          'script-src': frame.scriptSource ? [frame.scriptSource] : [],
+        };
         this.emitFile({ type: 'asset', fileName: PAGE_POLICY_FILE, source: JSON.stringify(manifest) + '\n' });
       },
     },

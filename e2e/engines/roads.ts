@@ -235,6 +235,33 @@ export const ROADS: readonly Road[] = [
     async run(app) {
       await app.open();
       await app.see('.home-title', 'VELMARO');
+      // Until the menu's picture is on screen (or the page's load, where the engine tells no
+      // largest paint), the page asks for nothing but its own pictures and faces: no code.
+      const early = await app.evaluate(async () => {
+        const told = PerformanceObserver.supportedEntryTypes.includes('largest-contentful-paint');
+        const largest = told
+          ? await new Promise<number>((resolve) => {
+              setTimeout(() => resolve(Infinity), 2000);
+              new PerformanceObserver((list) => resolve(list.getEntries().at(-1)!.startTime)).observe({
+                type: 'largest-contentful-paint',
+                buffered: true,
+              });
+            })
+          : Infinity;
+        const load = (
+          performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined
+        )?.loadEventStart;
+        const until = Math.min(largest, load ? load : Infinity);
+        return (
+          performance
+            .getEntriesByType('resource')
+            .filter((r) => r.startTime < until)
+            .map((r) => new URL(r.name).pathname)
+            // The road's own preload, which WebKit's driver has the page fetch, is not the app's.
+            .filter((path) => !/\.(?:png|woff2)$/.test(path) && path !== '/__road-preload.js')
+        );
+      }, null);
+      expect(early).toEqual([]);
       const tiles = await app.texts('.home-tile');
       expect(tiles.filter((t) => /Farmacie Vicine|Segnala Nuova Farmacia|Informazioni/.test(t))).toHaveLength(
         3,

@@ -20,7 +20,7 @@ import {
   withNonceMeta,
 } from '../../server/http/security-headers.ts';
 import { SERVICE_PATH } from '../../protocol/contract.ts';
-import { pageStyleSources } from '../../server/http/static.ts';
+import { pagePolicySources } from '../../server/http/static.ts';
 import { ENDPOINTS, type Endpoint, type HostileScript, reply, SCRIPT_HEADER } from './catalogue.ts';
 
 const TYPES: Record<string, string> = {
@@ -101,13 +101,15 @@ function serveFile(root: string, req: IncomingMessage, res: ServerResponse): voi
   if (type.startsWith('text/html')) {
     // The same page policy as the reference service, so every hostile case also runs under it.
     const nonce = newNonce();
+    const own = pagePolicySources(root);
     const page = Buffer.from(withNonceMeta(readFileSync(file, 'utf8'), nonce), 'utf8');
     res.writeHead(200, {
       'Content-Type': type,
       'Content-Length': String(page.length),
       'Content-Security-Policy': contentSecurityPolicy({
         styleNonce: nonce,
-        styleSources: pageStyleSources(root),
+        styleSources: own.style,
+        scriptSources: own.script,
       }),
       'Cache-Control': 'no-store',
     });

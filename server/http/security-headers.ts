@@ -7,12 +7,12 @@ export interface SecurityHeaderOptions {
   /** Path prefix of the API: its JSON answers need no page policy. */
   apiPrefix?: string;
   /**
-   * Hashes of the page's own style elements, as the build lists them beside the page (the menu's
-   * first-frame styles): only those exact texts are allowed, nothing else inline. Asked for each
-   * time the page goes out, so a rebuild under a running service never pairs a page with the
-   * policy of another build.
+   * Hashes of the page's own style elements and scripts, as the build lists them beside the page
+   * (the menu's first-frame styles, the script that starts the app): only those exact texts are
+   * allowed, nothing else inline. Asked for each time the page goes out, so a rebuild under a
+   * running service never pairs a page with the policy of another build.
    */
-  styleSources?: () => readonly string[];
+  pageSources?: () => { readonly style: readonly string[]; readonly script: readonly string[] };
 }
 
 /**
@@ -29,21 +29,22 @@ export interface SecurityHeaderOptions {
  * nonce) is allowed by the hash of its text.
  */
 export function contentSecurityPolicy(
-  options: { styleNonce?: string; styleSources?: readonly string[] } = {},
+  options: { styleNonce?: string; styleSources?: readonly string[]; scriptSources?: readonly string[] } = {},
 ): string {
   const styles = [
     "'self'",
     ...(options.styleNonce ? [`'nonce-${options.styleNonce}'`] : []),
     ...(options.styleSources ?? []),
   ].join(' ');
-  return [...pageDirectives("'self'", styles), "frame-ancestors 'none'"].join('; ');
+  const scripts = ["'self'", ...(options.scriptSources ?? [])].join(' ');
+  return [...pageDirectives("'self'", styles, scripts), "frame-ancestors 'none'"].join('; ');
 }
 
 /** What the page may load and do, wherever its policy comes from. */
-function pageDirectives(connect: string, styles: string): string[] {
+function pageDirectives(connect: string, styles: string, scripts = "'self'"): string[] {
   return [
     "default-src 'none'",
-    "script-src 'self'",
+    `script-src ${scripts}`,
     `style-src ${styles}`,
     `connect-src ${connect}`,
     "img-src 'self' data:",
@@ -158,9 +159,10 @@ export async function securityHeaders(
       return payload;
     }
     const nonce = newNonce();
+    const own = options.pageSources?.();
     reply.header(
       'Content-Security-Policy',
-      contentSecurityPolicy({ styleNonce: nonce, styleSources: options.styleSources?.() }),
+      contentSecurityPolicy({ styleNonce: nonce, styleSources: own?.style, scriptSources: own?.script }),
     );
     reply.header('Cache-Control', 'no-store');
     reply.removeHeader('content-length');

@@ -5,22 +5,33 @@ import { existsSync, readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename, resolve, sep } from 'node:path';
 
-/** Written by the build beside the page: what the page policy must allow for the page's own styles. */
+/** Written by the build beside the page: what the page policy must allow for the page's own elements. */
 const PAGE_POLICY_FILE = 'page-policy.json';
 const HASH_SOURCE = /^'sha(?:256|384|512)-[A-Za-z0-9+/]+={0,2}'$/;
 
+/** The page's own style elements and scripts, each named by the hash of its exact text. */
+export interface PageSources {
+  style: string[];
+  script: string[];
+}
+
 /**
- * The hashes of the built page's own style elements. Anything but well-formed hashes is refused:
- * these go into a header, and must never widen the policy beyond those exact texts.
+ * The hashes of the built page's own style elements and scripts. Anything but well-formed hashes is
+ * refused: these go into a header, and must never widen the policy beyond those exact texts. A build
+ * that lists no scripts has none of its own.
  */
-export function pageStyleSources(dir: string | undefined): string[] {
-  if (!dir) return [];
+export function pagePolicySources(dir: string | undefined): PageSources {
+  if (!dir) return { style: [], script: [] };
   const file = resolve(dir, PAGE_POLICY_FILE);
-  if (!existsSync(file)) return [];
-  const listed = (JSON.parse(readFileSync(file, 'utf8')) as { 'style-src'?: unknown })['style-src'];
-  if (!Array.isArray(listed) || !listed.every((s) => typeof s === 'string' && HASH_SOURCE.test(s)))
-    throw new Error(`${file}: 'style-src' must list hash sources only`);
-  return listed as string[];
+  if (!existsSync(file)) return { style: [], script: [] };
+  const manifest = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  const hashes = (directive: string, required: boolean): string[] => {
+    const listed = manifest[directive] ?? (required ? undefined : []);
+    if (!Array.isArray(listed) || !listed.every((s) => typeof s === 'string' && HASH_SOURCE.test(s)))
+      throw new Error(`${file}: '${directive}' must list hash sources only`);
+    return listed as string[];
+  };
+  return { style: hashes('style-src', true), script: hashes('script-src', false) };
 }
 
 /** Build output whose name carries a content hash: its bytes never change under that name. */

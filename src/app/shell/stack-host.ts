@@ -50,6 +50,13 @@ export class ElementPage implements HostPage {
     // Taking the elements over (lit reading its templates and walking the page) waits for the
     // page's first frame rather than holding it, and a first touch does not wait for that.
     for (const type of FIRST_TOUCH) element.addEventListener(type, this.#onFirstTouch, { capture: true });
+    // A tap the page itself caught before the app's code had come: it goes on to its control.
+    const tapped = element.querySelector('[data-held-tap]');
+    if (tapped) {
+      tapped.removeAttribute('data-held-tap');
+      this.#held = pathTo(element, tapped);
+      this.#startTakeOver();
+    }
     takeOver.settle(() => this.#startTakeOver());
   }
 
