@@ -1,8 +1,16 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { forgetCachedHours, type Place } from './hours.ts';
 import { comingFesta, type Festa } from './holidays.ts';
-import { festaStateMembers, openStateAt } from './open-state.ts';
-import { festaOrdinal, moment, openReason, type Duty, type Schedule } from './opening.ts';
+import { festaStateMembers, membersSpan, openStateAt, openStateMembers } from './open-state.ts';
+import {
+  festaOrdinal,
+  importedDuties,
+  moment,
+  openReason,
+  type Duty,
+  type ImportedDuties,
+  type Schedule,
+} from './opening.ts';
 import { statoText, type OpenState } from './stato.ts';
 import { dayNumber, romeInstant } from './time.ts';
 
@@ -243,5 +251,53 @@ describe("a row of the holiday list tells that day's opening", () => {
     ['every hour', sunday, '24/7', undefined, 'Domenica 00:00-24:00'],
   ])('%s', (_, festa, hours, d, expected) => {
     expect(festaStateMembers(schedule(hours, d), festa)).toEqual({ Aperta: true, Stato: expected });
+  });
+});
+
+describe('the stretch over which a row keeps its words', () => {
+  const turns = importedDuties([
+    { province: 'RM', date: '2026-12-05', pharmacyId: 'X', starts: '13:00', ends: '02:00' },
+  ]);
+  const rome = { latitude: 41.9, longitude: 12.5 };
+  const schedules: [string, Schedule, ImportedDuties?][] = [
+    ['lunch hours', schedule(LUNCH)],
+    ['past midnight', schedule(LATE)],
+    ['always open', schedule('24/7')],
+    ['an open end', schedule('Mo-Sa 08:30-12:30,15:30+')],
+    ['hours in doubt', schedule('Mo-Fr 09:00-13:00; Sa 09:00-12:00 unknown "su chiamata"')],
+    ['the sun', schedule('Mo-Sa (sunrise+01:00)-(sunset-00:30)', undefined, rome)],
+    ['one day ahead of the horizon', schedule('Dec 10 09:00-12:00')],
+    ['never', schedule('off')],
+    ['night and holiday turns', schedule(LUNCH, { dayTurn: 1, dayTurns: 2, nightTurn: 2, nightTurns: 3 })],
+    ['a rota file', schedule(LUNCH), turns],
+  ];
+  // A week with a holiday and the sixth day of a far opening, and both clock changes.
+  const walks: [string, string][] = [
+    ['2026-12-03T08:00:00+01:00', '2026-12-09T02:00:00+01:00'],
+    ['2026-03-28T22:00:00+01:00', '2026-03-29T06:00:00+02:00'],
+    ['2026-10-24T22:00:00+02:00', '2026-10-25T06:00:00+01:00'],
+  ];
+
+  it.each(schedules)('holds for every minute it covers: %s', (_, s, imported) => {
+    const wrong: string[] = [];
+    for (const [from, to] of walks) {
+      let span: [number, number] = [0, 0];
+      let kept = openStateMembers(s, new Date(from), imported);
+      for (let t = new Date(from).getTime(); t < new Date(to).getTime(); t += 60_000) {
+        const at = new Date(t);
+        const m = moment(at);
+        const wall = m.date.dayNumber * 1440 + m.minute;
+        const members = openStateMembers(s, at, imported);
+        if (wall >= span[0] && wall < span[1]) {
+          if (members.Stato !== kept.Stato || members.Aperta !== kept.Aperta)
+            wrong.push(`${at.toISOString()}: ${members.Stato}, kept ${kept.Stato}`);
+        } else {
+          span = membersSpan(s, at, imported);
+          kept = members;
+          if (!(wall >= span[0] && wall < span[1])) wrong.push(`${at.toISOString()} outside its own span`);
+        }
+      }
+    }
+    expect(wrong.slice(0, 5)).toEqual([]);
   });
 });

@@ -95,6 +95,44 @@ export function openStateMembers(
 }
 
 /**
+ * The stretch of Rome's clock around the instant, within its civil day, over which the two members
+ * stay what they are at the instant: `[from, to)` as Rome minutes. Every answer above changes only
+ * where a stretch of the days looked at begins or ends, where a next opening comes within the
+ * horizon, where a stretch in doubt begins or ends today, or at midnight; so a row's words worked
+ * out once serve every request until then.
+ */
+export function membersSpan(
+  s: Schedule,
+  instant: Date,
+  imported: ImportedDuties = noImportedDuties,
+): [RomeMinute, RomeMinute] {
+  const m = moment(instant);
+  const base = m.date.dayNumber;
+  const now = m.minute;
+  let lo = 0;
+  let hi = MINUTES_PER_DAY;
+  const edge = (x: number) => {
+    if (x <= now) {
+      if (x > lo) lo = x;
+    } else if (x < hi) hi = x;
+  };
+  for (let k = 0; k <= HORIZON_DAYS; k++) {
+    for (const seg of segmentsOn(s, base + k, imported)) {
+      const from = seg.from + k * MINUTES_PER_DAY;
+      edge(from);
+      edge(seg.to + k * MINUTES_PER_DAY);
+      // A next opening counts from the minute it is less than the horizon away.
+      edge(from - HORIZON_DAYS * MINUTES_PER_DAY + 1);
+    }
+  }
+  for (const [from, to] of doubtfulHours(s, base)) {
+    edge(from);
+    edge(to);
+  }
+  return [base * MINUTES_PER_DAY + lo, base * MINUTES_PER_DAY + hi];
+}
+
+/**
  * Stretches that overlap, as one: own hours within a duty are a single opening. Stretches that only
  * touch stay apart, so that a day duty and the night turn after it read as two, not as "09:00-08:30".
  */

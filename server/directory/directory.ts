@@ -3,14 +3,12 @@ import type { ServiceRecord } from '../../protocol/contract.ts';
 import { LIST_KINDS, type Giorno, type Tipologia } from '../../protocol/list-kinds.ts';
 import { distance } from 'geokdbush';
 import type { Festa } from '../calendar/holidays.ts';
-import { followsTheSun } from '../calendar/hours.ts';
-import { festaStateMembers, openStateMembers } from '../calendar/open-state.ts';
+import { festaStateMembers, membersSpan, openStateMembers } from '../calendar/open-state.ts';
 import {
   cardDuties,
   festaAt,
   importedDuties,
   moment,
-  noImportedDuties,
   openReason,
   openState,
   opensOn,
@@ -20,6 +18,7 @@ import {
   type Schedule,
 } from '../calendar/opening.ts';
 import type { DutyTurn, Pharmacy, RotaEntry } from '../domain.ts';
+import { MINUTES_PER_DAY } from '../calendar/stato.ts';
 import { dayNumber } from '../calendar/time.ts';
 
 export type { Giorno, Tipologia };
@@ -87,7 +86,7 @@ const RESULTS_TAIL = Buffer.from(']}');
  * A distance of two decimals written as JSON writes it ("3", "0.9", "12.05"), from its whole
  * hundredths: converting the double to text costs more than the whole search.
  */
-function writeKm(out: Buffer, at: number, km: number): number {
+function writeKm(out: Uint8Array, at: number, km: number): number {
   const cents = Math.round(km * 100);
   let whole = Math.floor(cents / 100);
   const frac = cents - whole * 100;
@@ -106,6 +105,12 @@ function writeKm(out: Buffer, at: number, km: number): number {
   return at;
 }
 
+/** Bytes from..to of src into out at `at`: byte by byte, a row's hundred bytes cost less than a call. */
+function copy(out: Uint8Array, at: number, src: Uint8Array, from: number, to: number): number {
+  for (let j = from; j < to; j++) out[at++] = src[j]!;
+  return at;
+}
+
 /** A few recent answers, for masks that many requests in a row share. */
 class Recent<K, V> {
   private readonly m = new Map<K, V>();
@@ -120,6 +125,46 @@ class Recent<K, V> {
     return v;
   }
 }
+
+/** A row's closing members, as the card reads them and as the answer writes them. */
+interface Members {
+  Aperta: boolean;
+  Stato: string;
+}
+
+/**
+ * The state words rows share, each once, by a number a typed array holds: thousands of
+ * pharmacies are "Aperta fino alle 19:30" at once, and each row need only point at them.
+ */
+class StateTexts {
+  private readonly ids = new Map<string, number>();
+  readonly members: Members[] = [];
+  readonly bytes: Uint8Array[] = [];
+  id(m: Members): number {
+    const json = `,"Aperta":${m.Aperta},"Stato":${JSON.stringify(m.Stato)}`;
+    let id = this.ids.get(json);
+    if (id === undefined) {
+      id = this.bytes.length;
+      this.ids.set(json, id);
+      this.members.push(m);
+      // Plain byte arrays, like the rows: the copying loop then sees one kind of array.
+      this.bytes.push(new Uint8Array(Buffer.from(json)));
+    }
+    return id;
+  }
+  get size(): number {
+    return this.bytes.length;
+  }
+  clear(): void {
+    this.ids.clear();
+    this.members.length = 0;
+    this.bytes.length = 0;
+  }
+}
+
+/** More state words than any few days give: past it they are worked out afresh. */
+const MAX_STATE_TEXTS = 1 << 16;
+const NO_DAY = -0x80000000;
 
 /** The pharmacies in memory with their spatial index, rebuilt whenever the store's data changes. */
 export class Directory {
@@ -139,15 +184,20 @@ export class Directory {
   // The day each pharmacy is first served, where the Ministry's list has one start later.
   private readonly startDay: Float64Array | undefined;
   private readonly servedMasks = new Recent<number, Uint8Array>(4);
-  // Each row's JSON up to its distance, already UTF-8: the answer is then copied, never encoded.
-  private readonly rowJson: Buffer[];
-  /** A row's point, `,"Lat":…,"Long":…`, written after its state. */
-  private readonly pointJson: Buffer[];
-  // A row's open state depends only on its hours and its rota turn: pharmacies that share both share
-  // the members' bytes, worked out once per minute.
-  private readonly stateKeys: string[];
-  private readonly stateBytes = new Recent<number, Map<string, Buffer>>(2);
-  private readonly festaBytes = new Recent<number, Map<string, Buffer>>(2);
+  // Every row's JSON, already UTF-8, in one block: row i's members up to its distance at
+  // rowAt[2i]..rowAt[2i+1], then its point (`,"Lat":…,"Long":…`) up to rowAt[2i+2]. The answer is
+  // copied from it, never encoded.
+  private readonly rowBytes: Uint8Array;
+  private readonly rowAt: Int32Array;
+  // A row's state words change only at the few minutes its hours, duties or horizon say (see
+  // membersSpan): each pharmacy keeps the words it last had and the Rome minutes [from, to) they
+  // hold for; the holiday list's words, the holiday they are for.
+  private readonly texts = new StateTexts();
+  private readonly stateFrom: Int32Array;
+  private readonly stateTo: Int32Array;
+  private readonly stateText: Int32Array;
+  private readonly festaDay: Int32Array;
+  private readonly festaText: Int32Array;
   private readonly lat: Float64Array;
   private readonly lon: Float64Array;
   private readonly cosLat: Float64Array;
@@ -198,26 +248,33 @@ export class Directory {
         this.density[g]!.set(c, (this.density[g]!.get(c) ?? 0) + 1);
       }
     });
-    this.stateKeys = pharmacies.map((p, i) => {
-      const d = this.schedules[i]!.duty;
-      const turns = d ? `${d.dayTurn}/${d.dayTurns}/${d.nightTurn}/${d.nightTurns}` : '';
-      // A rota file makes each pharmacy's duty its own.
-      const own = turns.length && this.imported !== noImportedDuties ? p.id : '';
-      const where = followsTheSun(p.openingHours) ? `\n${p.latitude},${p.longitude}` : '';
-      const kind = `${p.hoursSource === 'assumed' ? 1 : 0}/${p.seasonal ? 1 : 0}`;
-      return `${turns}/${own}/${kind}\n${p.openingHours}${where}`;
+    const rows = pharmacies.map((p) => [
+      JSON.stringify({ IdJoin: p.id, Nome: p.name, Comune: p.municipality, Indirizzo: p.address }).slice(
+        0,
+        -1,
+      ) + ',"Distanza":',
+      `,"Lat":${JSON.stringify(p.latitude)},"Long":${JSON.stringify(p.longitude)}`,
+    ]);
+    this.rowAt = new Int32Array(2 * pharmacies.length + 1);
+    let size = 0;
+    rows.forEach(([head, point], i) => {
+      this.rowAt[2 * i] = size;
+      size += Buffer.byteLength(head!);
+      this.rowAt[2 * i + 1] = size;
+      size += Buffer.byteLength(point!);
     });
-    this.rowJson = pharmacies.map((p) =>
-      Buffer.from(
-        JSON.stringify({ IdJoin: p.id, Nome: p.name, Comune: p.municipality, Indirizzo: p.address }).slice(
-          0,
-          -1,
-        ) + ',"Distanza":',
-      ),
-    );
-    this.pointJson = pharmacies.map((p) =>
-      Buffer.from(`,"Lat":${JSON.stringify(p.latitude)},"Long":${JSON.stringify(p.longitude)}`),
-    );
+    this.rowAt[2 * pharmacies.length] = size;
+    const block = Buffer.allocUnsafe(size);
+    rows.forEach(([head, point], i) => {
+      block.write(head!, this.rowAt[2 * i]!);
+      block.write(point!, this.rowAt[2 * i + 1]!);
+    });
+    this.rowBytes = new Uint8Array(block.buffer, block.byteOffset, size);
+    this.stateFrom = new Int32Array(n);
+    this.stateTo = new Int32Array(n);
+    this.stateText = new Int32Array(n);
+    this.festaDay = new Int32Array(n).fill(NO_DAY);
+    this.festaText = new Int32Array(n);
   }
 
   /** A pharmacy by id; with an instant, only one served by then. */
@@ -248,15 +305,30 @@ export class Directory {
    * `Aperta` and `Stato` of a card, by the same rule as the rows; given the Sunday or holiday of the
    * holiday list, those of its rows: that day's opening.
    */
-  stateMembers(id: string, instant: Date, festa?: Festa): { Aperta: boolean; Stato: string } {
-    const e = this.get(id);
-    if (!e) return { Aperta: false, Stato: 'Chiusa' };
-    const p = e.pharmacy;
+  stateMembers(id: string, instant: Date, festa?: Festa): Members {
+    const i = this.byId.get(id);
+    if (i === undefined) return { Aperta: false, Stato: 'Chiusa' };
+    this.tidyTexts();
+    return this.texts.members[this.stateId(i, instant, festa)]!;
+  }
+
+  /** Forgets every row's words once they are too many; before an answer, never during one. */
+  private tidyTexts(): void {
+    if (this.texts.size < MAX_STATE_TEXTS) return;
+    this.texts.clear();
+    this.stateTo.fill(0);
+    this.festaDay.fill(NO_DAY);
+  }
+
+  /** The words of row i at the instant, worked out afresh. */
+  private membersAt(i: number, instant: Date, festa: Festa | undefined): Members {
+    const p = this.pharmacies[i]!;
+    const s = this.schedules[i]!;
     const assumed = p.hoursSource === 'assumed';
     const indicative = assumed && !p.seasonal;
     const state = festa
-      ? festaStateMembers(e.schedule, festa, this.imported, indicative)
-      : openStateMembers(e.schedule, instant, this.imported, indicative);
+      ? festaStateMembers(s, festa, this.imported, indicative)
+      : openStateMembers(s, instant, this.imported, indicative);
     if (!p.seasonal) return state;
     // Open only in its season: without hours from a source, nobody knows when.
     return {
@@ -266,6 +338,27 @@ export class Directory {
           ? 'Dispensario stagionale · orari da verificare'
           : `${state.Stato} · dispensario stagionale`,
     };
+  }
+
+  /** The number of row i's words at the instant (in the holiday list, for its holiday). */
+  private stateId(i: number, instant: Date, festa: Festa | undefined): number {
+    if (festa) {
+      const day = festa.date.dayNumber;
+      if (this.festaDay[i] !== day) {
+        this.festaText[i] = this.texts.id(this.membersAt(i, instant, festa));
+        this.festaDay[i] = day;
+      }
+      return this.festaText[i]!;
+    }
+    const m = moment(instant);
+    const wall = m.date.dayNumber * MINUTES_PER_DAY + m.minute;
+    if (wall < this.stateFrom[i]! || wall >= this.stateTo[i]!) {
+      const [from, to] = membersSpan(this.schedules[i]!, instant, this.imported);
+      this.stateText[i] = this.texts.id(this.membersAt(i, instant, undefined));
+      this.stateFrom[i] = from;
+      this.stateTo[i] = to;
+    }
+    return this.stateText[i]!;
   }
 
   /** The duties the pharmacy's card names at the instant (see `cardDuties`). */
@@ -478,25 +571,6 @@ export class Directory {
     return out;
   }
 
-  /**
-   * A row's closing members: `,"Aperta":…,"Stato":"…"` at the instant; in the holiday list, the
-   * opening on the day the list is for.
-   */
-  private stateJson(i: number, now: Date, festa: Festa | undefined): Buffer {
-    const minute = Math.floor(now.getTime() / 60_000);
-    const byKey = festa
-      ? this.festaBytes.get(festa.date.dayNumber, () => new Map())
-      : this.stateBytes.get(minute, () => new Map());
-    const key = this.stateKeys[i]!;
-    let bytes = byKey.get(key);
-    if (!bytes) {
-      const { Aperta, Stato } = this.stateMembers(this.pharmacies[i]!.id, now, festa);
-      bytes = Buffer.from(`,"Aperta":${Aperta},"Stato":${JSON.stringify(Stato)}`);
-      byKey.set(key, bytes);
-    }
-    return bytes;
-  }
-
   /** The Sunday or holiday that a list of `giorno` is for, if it is the holiday list. */
   private festaOf(giorno: Giorno | undefined, now: Date): Festa | undefined {
     return giorno && LIST_KINDS[giorno].keeps.open === 'festa' ? festaAt(now) : undefined;
@@ -505,31 +579,43 @@ export class Directory {
   /** The answer of recupera_risultati.cfm, assembled from each row's prepared bytes. */
   resultsJson(rows: Nearby[], now: Date, giorno?: Giorno): Buffer {
     const festa = this.festaOf(giorno, now);
-    const states = rows.map((r) => this.stateJson(r.index, now, festa));
+    this.tidyTexts();
+    const { rowAt, rowBytes } = this;
+    const stateBytes = this.texts.bytes;
+    const states = this.statesScratch(rows.length);
     // Up to 12 bytes per distance ("dddddddd.dd" and the closing brace); the slack is cut off below.
     let size = RESULTS_HEAD.length + RESULTS_TAIL.length + rows.length * 13;
     for (let k = 0; k < rows.length; k++) {
       const i = rows[k]!.index;
-      size += this.rowJson[i]!.length + states[k]!.length + this.pointJson[i]!.length;
+      const id = this.stateId(i, now, festa);
+      states[k] = id;
+      size += rowAt[2 * i + 2]! - rowAt[2 * i]! + stateBytes[id]!.length;
     }
-    // TypedArray.set and plain byte stores: Buffer's copy() and write() cost a native call each.
-    const out = this.slab(size);
+    const answer = this.slab(size);
+    const out = new Uint8Array(answer.buffer, answer.byteOffset, size);
     out.set(RESULTS_HEAD, 0);
     let at = RESULTS_HEAD.length;
     for (let k = 0; k < rows.length; k++) {
       if (k) out[at++] = 0x2c; // ,
-      const row = this.rowJson[rows[k]!.index]!;
-      out.set(row, at);
-      at = writeKm(out, at + row.length, rows[k]!.km);
-      out.set(states[k]!, at);
-      at += states[k]!.length;
-      const point = this.pointJson[rows[k]!.index]!;
-      out.set(point, at);
-      at += point.length;
+      const i = rows[k]!.index;
+      const head = rowAt[2 * i]!;
+      const mid = rowAt[2 * i + 1]!;
+      const end = rowAt[2 * i + 2]!;
+      at = copy(out, at, rowBytes, head, mid);
+      at = writeKm(out, at, rows[k]!.km);
+      const state = stateBytes[states[k]!]!;
+      at = copy(out, at, state, 0, state.length);
+      at = copy(out, at, rowBytes, mid, end);
       out[at++] = 0x7d; // }
     }
     out.set(RESULTS_TAIL, at);
-    return out.subarray(0, at + RESULTS_TAIL.length);
+    return answer.subarray(0, at + RESULTS_TAIL.length);
+  }
+
+  private statesAt = new Int32Array(64);
+  private statesScratch(n: number): Int32Array {
+    if (this.statesAt.length < n) this.statesAt = new Int32Array(n * 2);
+    return this.statesAt;
   }
 
   /** A results row as the contract's record: what `resultsJson` writes for it, as an object. */
