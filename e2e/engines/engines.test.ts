@@ -56,36 +56,24 @@ interface WebKitDriver {
   port: number;
 }
 
-const test = base.extend<{ front: Front }, { firefox: PuppeteerBrowser; webkitDriver: WebKitDriver }>({
+interface Display {
+  /** The X display to draw into, as DISPLAY takes it. */
+  name: string;
+}
+
+const test = base.extend<
+  { front: Front },
+  { display: Display; firefox: PuppeteerBrowser; webkitDriver: WebKitDriver }
+>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern; it has none
   front: async ({}, use) => {
     const front = await openFront(SERVICE_PORT);
     await use(front);
     await front.close();
   },
-  firefox: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern; it has none
-    async ({}, use) => {
-      const browser = await puppeteer.launch({
-        browser: 'firefox',
-        protocol: 'webDriverBiDi',
-        executablePath: firefoxPath(),
-        headless: true,
-        // As an Italian phone draws: Rome's clock, Italian first, scrollbars over the content.
-        env: { ...process.env, TZ: 'Europe/Rome' },
-        extraPrefsFirefox: {
-          'intl.locale.requested': 'it-IT',
-          'intl.accept_languages': 'it-IT, it',
-          'ui.useOverlayScrollbars': 1,
-        },
-      });
-      await use(browser);
-      await browser.close();
-    },
-    { scope: 'worker' },
-  ],
-  // WebKitGTK draws only into a display: its own Xvfb per worker, on a display number Xvfb picks.
-  webkitDriver: [
+  // One Xvfb per worker, on a display number Xvfb picks: WebKitGTK draws only into a display, and
+  // Firefox finds its software WebGL (Mesa's, as a phone without a GPU driver would) only through one.
+  display: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern; it has none
     async ({}, use) => {
       let said = '';
@@ -97,15 +85,43 @@ const test = base.extend<{ front: Front }, { firefox: PuppeteerBrowser; webkitDr
         },
       );
       xvfb.stderr!.on('data', (c: Buffer) => (said += c.toString()));
-      const display = await new Promise<string>((resolve, reject) => {
+      const name = await new Promise<string>((resolve, reject) => {
         (xvfb.stdio[3] as NodeJS.ReadableStream).once('data', (c: Buffer) =>
           resolve(`:${c.toString().trim()}`),
         );
         xvfb.once('exit', () => reject(new Error(`Xvfb ended: ${said}`)));
       });
+      await use({ name });
+      await stop(xvfb);
+    },
+    { scope: 'worker' },
+  ],
+  firefox: [
+    async ({ display }, use) => {
+      const browser = await puppeteer.launch({
+        browser: 'firefox',
+        protocol: 'webDriverBiDi',
+        executablePath: firefoxPath(),
+        headless: true,
+        // As an Italian phone draws: Rome's clock, Italian first, scrollbars over the content.
+        env: { ...process.env, TZ: 'Europe/Rome', DISPLAY: display.name },
+        extraPrefsFirefox: {
+          'intl.locale.requested': 'it-IT',
+          'intl.accept_languages': 'it-IT, it',
+          'ui.useOverlayScrollbars': 1,
+        },
+      });
+      await use(browser);
+      await browser.close();
+    },
+    { scope: 'worker' },
+  ],
+  webkitDriver: [
+    async ({ display }, use) => {
+      let said = '';
       const port = await freePort();
       const driver = spawn(webkitDriverPath(), [`--port=${port}`], {
-        env: { ...process.env, DISPLAY: display, TZ: 'Europe/Rome', LANG: 'it_IT.UTF-8' },
+        env: { ...process.env, DISPLAY: display.name, TZ: 'Europe/Rome', LANG: 'it_IT.UTF-8' },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       driver.stdout.on('data', (c: Buffer) => (said += c.toString()));
@@ -113,7 +129,6 @@ const test = base.extend<{ front: Front }, { firefox: PuppeteerBrowser; webkitDr
       await answering(`http://127.0.0.1:${port}/status`, driver, () => said);
       await use({ port });
       await stop(driver);
-      await stop(xvfb);
     },
     { scope: 'worker' },
   ],

@@ -18,7 +18,10 @@ export interface PageRecord {
 export function preload(position: StandInPosition | null): void {
   const record: PageRecord = { opened: [], errors: [], violations: [] };
   (window as unknown as { __road: PageRecord }).__road = record;
-  Math.random = () => 0.05;
+  // Every draw lands in [0.05, 0.1), where the app's draw is never the ad's; the draws still differ,
+  // because the map's library names its messages to its worker from them.
+  let seed = 1;
+  Math.random = () => 0.05 + ((seed = (seed * 16807) % 2147483647) / 2147483647) * 0.05;
   window.open = (url?: string | URL) => {
     record.opened.push(String(url));
     return null;

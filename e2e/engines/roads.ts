@@ -466,6 +466,65 @@ export const ROADS: readonly Road[] = [
     },
   },
   {
+    title: 'a list that could not be loaded says so, and "Riprova" loads it once the service is back',
+    async run(app) {
+      await openNearby(app);
+      app.front.down = true;
+      await app.tap(`${TOP} ion-segment-button`, 'Tutte');
+      await app.see(`${TOP} .risultati-errore`, "Impossibile caricare l'elenco delle farmacie.");
+      await app.gone('ion-loading');
+      expect(await app.texts(`${TOP} .risultati-row`)).toEqual([]);
+      await app.shoot('riprova');
+      app.front.down = false;
+      const before = app.sentTo('recupera_risultati.cfm').length;
+      await app.tap(`${TOP} .risultati-errore ion-button`, 'Riprova');
+      await app.see(`${TOP} .risultati-row`);
+      await app.gone(`${TOP} .risultati-errore`);
+      expect(app.sentTo('recupera_risultati.cfm').slice(before)).toEqual([
+        expect.objectContaining({ tipologia: 'tutti' }),
+      ]);
+    },
+  },
+  {
+    title: 'the nearby list as a map: a pin for every row, a pin’s label, and its card',
+    async run(app) {
+      await openNearby(app);
+      const names = await app.texts(`${TOP} .risultati-row .risultati-nome`);
+      await app.tap(`${TOP} .risultati-vista-opzione`, 'Mappa');
+      await app.until(
+        'every row is a pin on the drawn map',
+        async () =>
+          (await app.evaluate(
+            (css) => document.querySelector(css)?.getAttribute('data-disegnata') ?? null,
+            `${TOP} .risultati-mappa-host`,
+          )) === String(names.length),
+        30_000,
+      );
+      await app.shoot('mappa');
+      // The first pin that nothing covers, tapped as a finger would: its label names its row.
+      const free = await app.evaluate((css) => {
+        const pins = [...document.querySelectorAll(css)];
+        const i = pins.findIndex((el) => {
+          const r = el.getBoundingClientRect();
+          return (
+            document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('.mappa-pin') ===
+            el
+          );
+        });
+        if (i >= 0) pins[i]!.classList.add('road-pin');
+        return i;
+      }, `${TOP} .mappa-pin`);
+      expect(free, `${app.engine}: a pin that nothing covers`).toBeGreaterThanOrEqual(0);
+      await app.tap(`${TOP} .road-pin`);
+      await app.see(`${TOP} .mappa-etichetta-nome`);
+      const [label] = await app.texts(`${TOP} .mappa-etichetta-nome`);
+      expect(names).toContain(label);
+      await app.tap(`${TOP} .mappa-dettaglio`, 'Dettaglio');
+      await app.onScreen('Dettaglio Farmacia', /^\/scheda\/[^/]+$/);
+      await app.see(`${TOP} ion-card-title`, label);
+    },
+  },
+  {
     title: 'without the service the menu raises the connection alert, and its button leaves the menu usable',
     async run(app) {
       app.front.down = true;
