@@ -36,10 +36,11 @@ export class DutyGaps {
     rota: readonly RotaEntry[],
   ) {
     const byKey = new Map<string, { gap: DutyGap; members: number[] }>();
-    const at = new Map(dir.pharmacies.map((p, i) => [p.id, i]));
+    const pharmacies = dir.allPharmacies();
+    const at = new Map(pharmacies.map((p, i) => [p.id, i]));
     for (const r of rota) {
       const i = at.get(r.pharmacyId);
-      const p = i === undefined ? undefined : dir.pharmacies[i];
+      const p = i === undefined ? undefined : pharmacies[i];
       if (i === undefined || !p) continue;
       for (const kind of ['day', 'night'] as const) {
         const area = kind === 'day' ? r.dayArea : r.nightArea;

@@ -107,16 +107,17 @@ function farthest(
   limitKm: number,
 ): { far: number; worst: { km: number; town: string } } {
   const byLand = new Map<string, number[]>();
-  dir.pharmacies.forEach((_, i) => {
-    if (!open[i]) return;
+  const { lat, lon, length } = dir.table;
+  for (let i = 0; i < length; i++) {
+    if (!open[i]) continue;
     let list = byLand.get(lands[i]!);
     if (!list) byLand.set(lands[i]!, (list = []));
     list.push(i);
-  });
+  }
   const indexes = new Map<string, { index: KDBush; ids: number[] }>();
   for (const [land, ids] of byLand) {
     const index = new KDBush(ids.length);
-    for (const i of ids) index.add(dir.pharmacies[i]!.longitude, dir.pharmacies[i]!.latitude);
+    for (const i of ids) index.add(lon[i]!, lat[i]!);
     index.finish();
     indexes.set(land, { index, ids });
   }
@@ -128,8 +129,8 @@ function farthest(
     if (own) {
       const [hit] = around(own.index, t.lon, t.lat, 1);
       if (hit !== undefined) {
-        const p = dir.pharmacies[own.ids[hit]!]!;
-        km = haversineKm(t.lat, t.lon, p.latitude, p.longitude);
+        const i = own.ids[hit]!;
+        km = haversineKm(t.lat, t.lon, lat[i]!, lon[i]!);
       }
     }
     if (km > limitKm) far++;

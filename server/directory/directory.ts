@@ -19,7 +19,7 @@ import {
 } from '../calendar/opening.ts';
 import type { DutyTurn, Pharmacy, RotaEntry } from '../domain.ts';
 import { MINUTES_PER_DAY } from '../calendar/stato.ts';
-import { dayNumber } from '../calendar/time.ts';
+import { PharmacyTable } from './pharmacy-table.ts';
 
 export type { Giorno, Tipologia };
 
@@ -35,9 +35,21 @@ export interface NearbyQuery {
 
 export interface Nearby {
   index: number;
-  pharmacy: Pharmacy;
+  /** Made when asked for: an answer's rows need only their index. */
+  readonly pharmacy: Pharmacy;
   /** Great-circle distance in km, rounded to two decimals. */
   km: number;
+}
+
+/** A row whose pharmacy is made only if it is asked for, as a spread of the row does too. */
+function nearbyRow(index: number, km: number, table: PharmacyTable): Nearby {
+  return {
+    index,
+    km,
+    get pharmacy() {
+      return table.pharmacy(index);
+    },
+  };
 }
 
 export const roundKm = (km: number) => Math.round(km * 100) / 100;
@@ -168,10 +180,9 @@ const NO_DAY = -0x80000000;
 
 /** The pharmacies in memory with their spatial index, rebuilt whenever the store's data changes. */
 export class Directory {
-  readonly pharmacies: Pharmacy[];
-  private readonly schedules: Schedule[];
+  /** What is held of each pharmacy (see PharmacyTable). */
+  readonly table: PharmacyTable;
   private readonly imported: ImportedDuties;
-  private readonly byId = new Map<string, number>();
   private readonly index: KDBush;
   private readonly all: Uint8Array;
   private readonly covid: Uint8Array;
@@ -184,8 +195,7 @@ export class Directory {
   // The day each pharmacy is first served, where the Ministry's list has one start later.
   private readonly startDay: Float64Array | undefined;
   private readonly servedMasks = new Recent<number, Uint8Array>(4);
-  // Every row's JSON, already UTF-8, in one block: row i's members up to its distance at
-  // rowAt[2i]..rowAt[2i+1], then its point (`,"Lat":…,"Long":…`) up to rowAt[2i+2]. The answer is
+  // Every row's JSON, already UTF-8, in one block (see PharmacyTable.rowBytes): the answer is
   // copied from it, never encoded.
   private readonly rowBytes: Uint8Array;
   private readonly rowAt: Int32Array;
@@ -211,65 +221,41 @@ export class Directory {
   private chosenI = new Int32Array(64);
   private chosenH = new Float64Array(64);
 
-  constructor(pharmacies: Pharmacy[], rota: RotaEntry[], turns: readonly DutyTurn[] = []) {
-    this.pharmacies = pharmacies;
-    pharmacies.forEach((p, i) => this.byId.set(p.id, i));
-    this.schedules = pharmacies.map((p) => ({
-      id: p.id,
-      province: p.province,
-      hours: p.openingHours,
-      duty: undefined,
-      place: p,
-    }));
-    for (const r of rota) {
-      const i = this.byId.get(r.pharmacyId);
-      if (i !== undefined) this.schedules[i]!.duty = r;
-    }
+  /**
+   * From a table of pharmacies with their rota already in it, or from a list of pharmacies and
+   * their rota entries.
+   */
+  constructor(
+    pharmacies: readonly Pharmacy[] | PharmacyTable,
+    rota: Iterable<RotaEntry> = [],
+    turns: readonly DutyTurn[] = [],
+  ) {
+    const t = (this.table =
+      pharmacies instanceof PharmacyTable ? pharmacies : PharmacyTable.of(pharmacies, rota));
+    const count = t.length;
     this.imported = importedDuties(turns);
     // KDBush cannot be empty: an empty directory holds one point that every mask leaves out.
-    const n = Math.max(1, pharmacies.length);
+    const n = Math.max(1, count);
     this.index = new KDBush(n, 16);
-    for (const p of pharmacies) this.index.add(p.longitude, p.latitude);
-    if (pharmacies.length === 0) this.index.add(0, -90);
+    for (let i = 0; i < count; i++) this.index.add(t.lon[i]!, t.lat[i]!);
+    if (count === 0) this.index.add(0, -90);
     this.index.finish();
-    this.all = new Uint8Array(n).fill(pharmacies.length ? 1 : 0);
-    this.startDay = pharmacies.some((p) => p.validFrom)
-      ? Float64Array.from(pharmacies, (p) => (p.validFrom ? dayOfIso(p.validFrom) : -Infinity))
-      : undefined;
-    this.covid = Uint8Array.from(pharmacies, (p) => (p.covidTest ? 1 : 0));
-    this.lat = Float64Array.from(pharmacies, (p) => p.latitude);
-    this.lon = Float64Array.from(pharmacies, (p) => p.longitude);
+    this.all = new Uint8Array(n).fill(count ? 1 : 0);
+    this.startDay = t.startDay;
+    this.covid = count ? t.covid : new Uint8Array(1);
+    this.lat = t.lat;
+    this.lon = t.lon;
     this.cosLat = this.lat.map((l) => Math.cos(l * RAD));
-    this.xyz = new Float64Array(pharmacies.length * 3);
-    pharmacies.forEach((p, i) => this.xyz.set(unit(p.latitude, p.longitude), i * 3));
+    this.xyz = new Float64Array(count * 3);
+    for (let i = 0; i < count; i++) this.xyz.set(unit(t.lat[i]!, t.lon[i]!), i * 3);
     DENSITY_CELLS.forEach((size, g) => {
-      for (const p of pharmacies) {
-        const c = this.cell(p.latitude, p.longitude, size);
+      for (let i = 0; i < count; i++) {
+        const c = this.cell(t.lat[i]!, t.lon[i]!, size);
         this.density[g]!.set(c, (this.density[g]!.get(c) ?? 0) + 1);
       }
     });
-    const rows = pharmacies.map((p) => [
-      JSON.stringify({ IdJoin: p.id, Nome: p.name, Comune: p.municipality, Indirizzo: p.address }).slice(
-        0,
-        -1,
-      ) + ',"Distanza":',
-      `,"Lat":${JSON.stringify(p.latitude)},"Long":${JSON.stringify(p.longitude)}`,
-    ]);
-    this.rowAt = new Int32Array(2 * pharmacies.length + 1);
-    let size = 0;
-    rows.forEach(([head, point], i) => {
-      this.rowAt[2 * i] = size;
-      size += Buffer.byteLength(head!);
-      this.rowAt[2 * i + 1] = size;
-      size += Buffer.byteLength(point!);
-    });
-    this.rowAt[2 * pharmacies.length] = size;
-    const block = Buffer.allocUnsafe(size);
-    rows.forEach(([head, point], i) => {
-      block.write(head!, this.rowAt[2 * i]!);
-      block.write(point!, this.rowAt[2 * i + 1]!);
-    });
-    this.rowBytes = new Uint8Array(block.buffer, block.byteOffset, size);
+    this.rowBytes = t.rowBytes;
+    this.rowAt = t.rowAt;
     this.stateFrom = new Int32Array(n);
     this.stateTo = new Int32Array(n);
     this.stateText = new Int32Array(n);
@@ -277,11 +263,21 @@ export class Directory {
     this.festaText = new Int32Array(n);
   }
 
+  /** How many pharmacies it holds. */
+  get size(): number {
+    return this.table.length;
+  }
+
+  /** Every pharmacy, made afresh: for the admin commands, never for a request. */
+  allPharmacies(): Pharmacy[] {
+    return Array.from({ length: this.table.length }, (_, i) => this.table.pharmacy(i));
+  }
+
   /** A pharmacy by id; with an instant, only one served by then. */
   get(id: string, at?: Date): { pharmacy: Pharmacy; schedule: Schedule } | undefined {
-    const i = this.byId.get(id);
+    const i = this.table.indexOf(id);
     if (i === undefined || (at && !this.served(i, moment(at).date.dayNumber))) return undefined;
-    return { pharmacy: this.pharmacies[i]!, schedule: this.schedules[i]! };
+    return { pharmacy: this.table.pharmacy(i), schedule: this.table.schedule(i) };
   }
 
   private served(i: number, day: number): boolean {
@@ -306,7 +302,7 @@ export class Directory {
    * holiday list, those of its rows: that day's opening.
    */
   stateMembers(id: string, instant: Date, festa?: Festa): Members {
-    const i = this.byId.get(id);
+    const i = this.table.indexOf(id);
     if (i === undefined) return { Aperta: false, Stato: 'Chiusa' };
     this.tidyTexts();
     return this.texts.members[this.stateId(i, instant, festa)]!;
@@ -322,14 +318,15 @@ export class Directory {
 
   /** The words of row i at the instant, worked out afresh. */
   private membersAt(i: number, instant: Date, festa: Festa | undefined): Members {
-    const p = this.pharmacies[i]!;
-    const s = this.schedules[i]!;
-    const assumed = p.hoursSource === 'assumed';
-    const indicative = assumed && !p.seasonal;
+    const t = this.table;
+    const s = t.schedule(i);
+    const seasonal = t.seasonalAt(i);
+    const assumed = t.hoursSourceAt(i) === 'assumed';
+    const indicative = assumed && !seasonal;
     const state = festa
       ? festaStateMembers(s, festa, this.imported, indicative)
       : openStateMembers(s, instant, this.imported, indicative);
-    if (!p.seasonal) return state;
+    if (!seasonal) return state;
     // Open only in its season: without hours from a source, nobody knows when.
     return {
       Aperta: state.Aperta,
@@ -353,7 +350,7 @@ export class Directory {
     const m = moment(instant);
     const wall = m.date.dayNumber * MINUTES_PER_DAY + m.minute;
     if (wall < this.stateFrom[i]! || wall >= this.stateTo[i]!) {
-      const [from, to] = membersSpan(this.schedules[i]!, instant, this.imported);
+      const [from, to] = membersSpan(this.table.schedule(i), instant, this.imported);
       this.stateText[i] = this.texts.id(this.membersAt(i, instant, undefined));
       this.stateFrom[i] = from;
       this.stateTo[i] = to;
@@ -372,20 +369,25 @@ export class Directory {
     const m = moment(now);
     const key = Math.floor(now.getTime() / 60_000);
     const day = m.date.dayNumber;
-    return this.openMasks.get(key, () =>
-      Uint8Array.from(this.schedules, (s, i) =>
-        this.served(i, day) && openReason(s, m, this.imported) ? 1 : 0,
-      ),
-    );
+    return this.openMasks.get(key, () => {
+      const mask = new Uint8Array(this.table.length);
+      for (let i = 0; i < mask.length; i++)
+        mask[i] = this.served(i, day) && openReason(this.table.schedule(i), m, this.imported) ? 1 : 0;
+      return mask;
+    });
   }
 
   private openOnFesta(now: Date): Uint8Array {
     const festa = festaAt(now).date;
-    return this.festaMasks.get(festa.dayNumber, () =>
-      Uint8Array.from(this.schedules, (s, i) =>
-        this.served(i, festa.dayNumber) && opensOn(s, festa.dayNumber, this.imported) ? 1 : 0,
-      ),
-    );
+    return this.festaMasks.get(festa.dayNumber, () => {
+      const mask = new Uint8Array(this.table.length);
+      for (let i = 0; i < mask.length; i++)
+        mask[i] =
+          this.served(i, festa.dayNumber) && opensOn(this.table.schedule(i), festa.dayNumber, this.imported)
+            ? 1
+            : 0;
+      return mask;
+    });
   }
 
   /** The pharmacies that `giorno` and `tipologia` keep, as a mask over the index's ids. */
@@ -520,11 +522,7 @@ export class Directory {
     const out: Nearby[] = new Array(k);
     for (let j = 0; j < k; j++) {
       const i = ids[j]!;
-      out[j] = {
-        index: i,
-        pharmacy: this.pharmacies[i]!,
-        km: roundKm(2 * EARTH_KM * Math.asin(Math.sqrt(h[j]!))),
-      };
+      out[j] = nearbyRow(i, roundKm(2 * EARTH_KM * Math.asin(Math.sqrt(h[j]!))), this.table);
     }
     return out;
   }
@@ -545,16 +543,13 @@ export class Directory {
   nearestByScan(q: NearbyQuery): Nearby[] {
     const keep = this.mask(q);
     const found: { i: number; d: number }[] = [];
-    for (let i = 0; i < this.pharmacies.length; i++) {
+    for (let i = 0; i < this.table.length; i++) {
       if (!keep[i]) continue;
-      const p = this.pharmacies[i]!;
-      const d = distance(q.lon, q.lat, p.longitude, p.latitude);
+      const d = distance(q.lon, q.lat, this.lon[i]!, this.lat[i]!);
       if (d <= q.maxKm) found.push({ i, d });
     }
     found.sort((a, b) => a.d - b.d || a.i - b.i);
-    return found
-      .slice(0, q.maxResults)
-      .map(({ i, d }) => ({ index: i, pharmacy: this.pharmacies[i]!, km: roundKm(d) }));
+    return found.slice(0, q.maxResults).map(({ i, d }) => nearbyRow(i, roundKm(d), this.table));
   }
 
   // Answers are cut from a large slab, as Node's own pool does for small buffers: one allocation
@@ -635,10 +630,7 @@ export class Directory {
   }
 
   distanceTo(id: string, lat: number, lon: number): number | undefined {
-    const e = this.get(id);
-    return e && roundKm(distance(lon, lat, e.pharmacy.longitude, e.pharmacy.latitude));
+    const i = this.table.indexOf(id);
+    return i === undefined ? undefined : roundKm(distance(lon, lat, this.lon[i]!, this.lat[i]!));
   }
 }
-
-const dayOfIso = (iso: string) =>
-  dayNumber({ year: Number(iso.slice(0, 4)), month: Number(iso.slice(5, 7)), day: Number(iso.slice(8, 10)) });

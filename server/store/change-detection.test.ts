@@ -91,7 +91,7 @@ describe('what another connection commits', () => {
     [
       'a new set',
       (s) => s.replacePharmacies([testPharmacy('C', 'Lu-Do 00:00-24:00')], [testTurns('C', {})]),
-      (l) => l.directory.pharmacies.map((p) => p.id),
+      (l) => l.directory.allPharmacies().map((p) => p.id),
       ['C'],
     ],
   ];

@@ -1,0 +1,325 @@
+import type { Duty, Schedule } from '../calendar/opening.ts';
+import type { HoursSource, Pharmacy, RotaEntry } from '../domain.ts';
+import { dayNumber } from '../calendar/time.ts';
+
+// What a process holds of each pharmacy, as columns rather than an object a row: a row's results
+// bytes in one block, texts that many pharmacies share (hours, provinces, postcodes) once each and
+// a number per row pointing at them, coordinates and duty turns in typed arrays. A pharmacy or its
+// schedule is made from them when a card or a state asks for it, and let go after.
+
+/** The members of a results row up to its distance: the name, town and address a card reads back. */
+export const DISTANCE_KEY = ',"Distanza":';
+const NO_TURN = -1;
+const SOURCES: readonly HoursSource[] = ['osm', 'report', 'synthetic', 'assumed'];
+
+/** Each distinct text once, by a number. */
+class Texts {
+  private readonly ids = new Map<string, number>();
+  readonly list: string[] = [];
+  id(text: string): number {
+    let id = this.ids.get(text);
+    if (id === undefined) {
+      id = this.list.length;
+      this.ids.set(text, id);
+      this.list.push(text);
+    }
+    return id;
+  }
+}
+
+/** FNV-1a over a string's UTF-16 units: the same for the id a request names and the id stored. */
+function hashOf(s: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
+  return h >>> 0;
+}
+
+/** A typed array of at least `n` places holding `a`'s values. */
+function grown<T extends Int32Array | Uint32Array | Uint16Array | Uint8Array | Float64Array>(
+  a: T,
+  n: number,
+): T {
+  if (a.length >= n) return a;
+  const b = new (a.constructor as new (n: number) => T)(Math.max(n, Math.ceil(a.length * 1.5) + 16));
+  b.set(a);
+  return b;
+}
+
+/**
+ * A schedule made for one row when it is asked for: the id, read from the bytes, only if a rota
+ * file needs it.
+ */
+class RowSchedule implements Schedule {
+  constructor(
+    private readonly table: PharmacyTable,
+    private readonly i: number,
+    readonly province: string,
+    readonly hours: string,
+    readonly duty: Duty | undefined,
+  ) {}
+  get id(): string {
+    return this.table.idOf(this.i);
+  }
+  get place() {
+    return { latitude: this.table.lat[this.i]!, longitude: this.table.lon[this.i]! };
+  }
+}
+
+/**
+ * The pharmacies of one snapshot as columns, taken in a row at a time (`add`, then `addDuty` for
+ * the rota), then `finish`ed. Rows keep the order they came in.
+ */
+export class PharmacyTable {
+  length = 0;
+  // Row i's results members up to its distance at rowAt[2i]..rowAt[2i+1] (`{"IdJoin":…,"Indirizzo":…`
+  // followed by DISTANCE_KEY), then its point (`,"Lat":…,"Long":…`) up to rowAt[2i+2]. UTF-8.
+  rowBytes: Buffer;
+  rowAt = new Int32Array(1);
+  /** [ministryCode, phone, validFrom] of each row as JSON, at extraAt[i]..extraAt[i+1]. */
+  private extraBytes: Buffer;
+  private extraAt = new Int32Array(1);
+  // Ids by their own bytes, for the lookup by id.
+  private idBytes: Buffer;
+  private idAt = new Int32Array(1);
+  private slots = new Int32Array(0);
+  lat = new Float64Array(0);
+  lon = new Float64Array(0);
+  /** 1 where the pharmacy offers a COVID test: the mask of the COVID lists. */
+  covid = new Uint8Array(0);
+  private flags = new Uint8Array(0); // 1 seasonal, 2 has a place in the rota
+  private source = new Uint8Array(0);
+  private hoursOf = new Uint32Array(0);
+  private provinceOf = new Uint16Array(0);
+  private regionOf = new Uint16Array(0);
+  private postcodeOf = new Uint32Array(0);
+  private turns = new Int32Array(0); // dayTurn, dayTurns, nightTurn, nightTurns per row
+  /** The first day each pharmacy is served (-Infinity: always); undefined while none starts later. */
+  startDay: Float64Array | undefined;
+  private readonly hours = new Texts();
+  private readonly provinces = new Texts();
+  private readonly regions = new Texts();
+  private readonly postcodes = new Texts();
+
+  /** `expected`: about how many rows will come, so the columns are made once, not grown. */
+  constructor(expected = 0) {
+    this.rowBytes = Buffer.allocUnsafe(Math.max(1024, expected * 200));
+    this.extraBytes = Buffer.allocUnsafe(Math.max(256, expected * 20));
+    this.idBytes = Buffer.allocUnsafe(Math.max(256, expected * 12));
+    this.reserve(expected);
+  }
+
+  static of(pharmacies: readonly Pharmacy[], rota: Iterable<RotaEntry> = []): PharmacyTable {
+    const t = new PharmacyTable(pharmacies.length);
+    for (const p of pharmacies) t.add(p);
+    t.finishRows();
+    for (const r of rota) t.addDuty(r);
+    return t;
+  }
+
+  private reserve(n: number): void {
+    this.rowAt = grown(this.rowAt, 2 * n + 1);
+    this.extraAt = grown(this.extraAt, n + 1);
+    this.idAt = grown(this.idAt, n + 1);
+    this.lat = grown(this.lat, n);
+    this.lon = grown(this.lon, n);
+    this.covid = grown(this.covid, n);
+    this.flags = grown(this.flags, n);
+    this.source = grown(this.source, n);
+    this.hoursOf = grown(this.hoursOf, n);
+    this.provinceOf = grown(this.provinceOf, n);
+    this.regionOf = grown(this.regionOf, n);
+    this.postcodeOf = grown(this.postcodeOf, n);
+    this.turns = grown(this.turns, 4 * n);
+    if (this.startDay) this.startDay = grown(this.startDay, n);
+  }
+
+  /** Writes a text at `at` of `buf`, growing it as needed; returns the buffer and the end. */
+  private static put(buf: Buffer, at: number, text: string): [Buffer, number] {
+    const need = at + text.length * 3;
+    if (need > buf.length) {
+      const more = Buffer.allocUnsafe(Math.max(need, Math.ceil(buf.length * 1.5)));
+      buf.copy(more, 0, 0, at);
+      buf = more;
+    }
+    return [buf, at + buf.write(text, at)];
+  }
+
+  add(p: Pharmacy): void {
+    const i = this.length++;
+    this.reserve(this.length);
+    const head =
+      JSON.stringify({ IdJoin: p.id, Nome: p.name, Comune: p.municipality, Indirizzo: p.address }).slice(
+        0,
+        -1,
+      ) + DISTANCE_KEY;
+    let at: number;
+    [this.rowBytes, at] = PharmacyTable.put(this.rowBytes, this.rowAt[2 * i]!, head);
+    this.rowAt[2 * i + 1] = at;
+    [this.rowBytes, at] = PharmacyTable.put(
+      this.rowBytes,
+      at,
+      `,"Lat":${JSON.stringify(p.latitude)},"Long":${JSON.stringify(p.longitude)}`,
+    );
+    this.rowAt[2 * i + 2] = at;
+    [this.extraBytes, at] = PharmacyTable.put(
+      this.extraBytes,
+      this.extraAt[i]!,
+      JSON.stringify([p.ministryCode, p.phone === undefined ? 'u' : p.phone, p.validFrom ?? null]),
+    );
+    this.extraAt[i + 1] = at;
+    [this.idBytes, at] = PharmacyTable.put(this.idBytes, this.idAt[i]!, p.id);
+    this.idAt[i + 1] = at;
+    this.lat[i] = p.latitude;
+    this.lon[i] = p.longitude;
+    this.covid[i] = p.covidTest ? 1 : 0;
+    this.flags[i] = p.seasonal ? 1 : 0;
+    this.source[i] = SOURCES.indexOf(p.hoursSource);
+    this.hoursOf[i] = this.hours.id(p.openingHours);
+    this.provinceOf[i] = this.provinces.id(p.province);
+    this.regionOf[i] = this.regions.id(p.region);
+    this.postcodeOf[i] = this.postcodes.id(p.postcode);
+    this.turns.fill(NO_TURN, 4 * i, 4 * i + 4);
+    if (p.validFrom) {
+      this.startDay ??= new Float64Array(this.lat.length).fill(-Infinity);
+      this.startDay[i] = dayOfIso(p.validFrom);
+    } else if (this.startDay) this.startDay[i] = -Infinity;
+  }
+
+  /** Ends the rows: the columns are cut to their length and the lookup by id is made. */
+  finishRows(): void {
+    const n = this.length;
+    const cut = <T extends Int32Array | Uint32Array | Uint16Array | Uint8Array | Float64Array>(
+      a: T,
+      m: number,
+    ) => (a.length === m ? a : (a.slice(0, m) as T));
+    this.rowAt = cut(this.rowAt, 2 * n + 1);
+    this.extraAt = cut(this.extraAt, n + 1);
+    this.idAt = cut(this.idAt, n + 1);
+    this.lat = cut(this.lat, n);
+    this.lon = cut(this.lon, n);
+    this.covid = cut(this.covid, n);
+    this.flags = cut(this.flags, n);
+    this.source = cut(this.source, n);
+    this.hoursOf = cut(this.hoursOf, n);
+    this.provinceOf = cut(this.provinceOf, n);
+    this.regionOf = cut(this.regionOf, n);
+    this.postcodeOf = cut(this.postcodeOf, n);
+    this.turns = cut(this.turns, 4 * n);
+    if (this.startDay) this.startDay = cut(this.startDay, n);
+    // Pages of a block past its end were never written, so they cost no memory: no copy is made.
+    this.rowBytes = this.rowBytes.subarray(0, this.rowAt[2 * n]);
+    this.extraBytes = this.extraBytes.subarray(0, this.extraAt[n]);
+    this.idBytes = this.idBytes.subarray(0, this.idAt[n]);
+    let size = 2;
+    while (size < 2 * n) size *= 2;
+    const slots = new Int32Array(size).fill(-1);
+    for (let i = 0; i < n; i++) {
+      // The first of two rows with one id is the one found, as a Map filled in order keeps the last:
+      // the store's key makes ids unique, so only a hand-made list can have two.
+      let s = hashOf(this.idOf(i)) & (size - 1);
+      while (slots[s] !== -1) s = (s + 1) & (size - 1);
+      slots[s] = i;
+    }
+    this.slots = slots;
+  }
+
+  /** The row holding the id; undefined when there is none. */
+  indexOf(id: string): number | undefined {
+    const { slots } = this;
+    if (slots.length === 0) return undefined;
+    const mask = slots.length - 1;
+    let last: number | undefined;
+    for (let s = hashOf(id) & mask; slots[s] !== -1; s = (s + 1) & mask) {
+      const i = slots[s]!;
+      if (this.idAt[i + 1]! - this.idAt[i]! >= id.length && this.idOf(i) === id) last = i;
+    }
+    return last;
+  }
+
+  /** Gives the row of the entry's pharmacy its place in the rotations; an unknown id is passed over. */
+  addDuty(r: RotaEntry): void {
+    const i = this.indexOf(r.pharmacyId);
+    if (i === undefined) return;
+    this.flags[i]! |= 2;
+    const t = this.turns;
+    t[4 * i] = r.dayTurn ?? NO_TURN;
+    t[4 * i + 1] = r.dayTurns ?? NO_TURN;
+    t[4 * i + 2] = r.nightTurn ?? NO_TURN;
+    t[4 * i + 3] = r.nightTurns ?? NO_TURN;
+  }
+
+  idOf(i: number): string {
+    return this.idBytes.toString('utf8', this.idAt[i], this.idAt[i + 1]);
+  }
+
+  hoursAt(i: number): string {
+    return this.hours.list[this.hoursOf[i]!]!;
+  }
+
+  hoursSourceAt(i: number): HoursSource {
+    return SOURCES[this.source[i]!]!;
+  }
+
+  seasonalAt(i: number): boolean {
+    return (this.flags[i]! & 1) === 1;
+  }
+
+  dutyAt(i: number): Duty | undefined {
+    if ((this.flags[i]! & 2) === 0) return undefined;
+    const t = this.turns;
+    const turn = (k: number) => (t[4 * i + k] === NO_TURN ? null : t[4 * i + k]!);
+    return { dayTurn: turn(0), dayTurns: turn(1), nightTurn: turn(2), nightTurns: turn(3) };
+  }
+
+  /** The row's place in the rotations as text, the same for rows that share it. */
+  turnsKey(i: number): string {
+    if ((this.flags[i]! & 2) === 0) return '';
+    const t = this.turns;
+    const v = (k: number) => (t[4 * i + k] === NO_TURN ? 'null' : String(t[4 * i + k]));
+    return `${v(0)}/${v(1)}/${v(2)}/${v(3)}`;
+  }
+
+  schedule(i: number): Schedule {
+    return new RowSchedule(
+      this,
+      i,
+      this.provinces.list[this.provinceOf[i]!]!,
+      this.hoursAt(i),
+      this.dutyAt(i),
+    );
+  }
+
+  /** The pharmacy of row i, as the store gave it. */
+  pharmacy(i: number): Pharmacy {
+    const head = this.rowBytes.toString(
+      'utf8',
+      this.rowAt[2 * i],
+      this.rowAt[2 * i + 1]! - DISTANCE_KEY.length,
+    );
+    const { IdJoin, Nome, Comune, Indirizzo } = JSON.parse(`${head}}`) as Record<string, string>;
+    const [ministryCode, phone, validFrom] = JSON.parse(
+      this.extraBytes.toString('utf8', this.extraAt[i], this.extraAt[i + 1]),
+    ) as [string | null, string | null, string | null];
+    return {
+      id: IdJoin!,
+      name: Nome!,
+      municipality: Comune!,
+      province: this.provinces.list[this.provinceOf[i]!]!,
+      region: this.regions.list[this.regionOf[i]!]!,
+      address: Indirizzo!,
+      postcode: this.postcodes.list[this.postcodeOf[i]!]!,
+      latitude: this.lat[i]!,
+      longitude: this.lon[i]!,
+      openingHours: this.hoursAt(i),
+      covidTest: this.covid[i] === 1,
+      ministryCode,
+      ...(phone === 'u' ? {} : { phone }),
+      hoursSource: this.hoursSourceAt(i),
+      ...(this.seasonalAt(i) ? { seasonal: true } : {}),
+      ...(validFrom !== null ? { validFrom } : {}),
+    };
+  }
+}
+
+const dayOfIso = (iso: string) =>
+  dayNumber({ year: Number(iso.slice(0, 4)), month: Number(iso.slice(5, 7)), day: Number(iso.slice(8, 10)) });
