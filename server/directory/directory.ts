@@ -19,6 +19,7 @@ import {
 } from '../calendar/opening.ts';
 import type { DutyTurn, Pharmacy, RotaEntry } from '../domain.ts';
 import { MINUTES_PER_DAY } from '../calendar/stato.ts';
+import { LiveOpen } from './open-plan.ts';
 import { PharmacyTable } from './pharmacy-table.ts';
 
 export type { Giorno, Tipologia };
@@ -195,6 +196,8 @@ export class Directory {
   // The day each pharmacy is first served, where the Ministry's list has one start later.
   private readonly startDay: Float64Array | undefined;
   private readonly servedMasks = new Recent<number, Uint8Array>(4);
+  private readonly servedKept = new Recent<number, Uint8Array>(4);
+  private live: LiveOpen | undefined;
   // Every row's JSON, already UTF-8, in one block (see PharmacyTable.rowBytes): the answer is
   // copied from it, never encoded.
   private readonly rowBytes: Uint8Array;
@@ -364,7 +367,10 @@ export class Directory {
     return e ? cardDuties(e.schedule, instant, this.imported) : [];
   }
 
-  /** Which pharmacies are open at the instant, as a mask over their positions. */
+  /**
+   * Which pharmacies are open at the instant, as a mask over their positions, the caller's to keep:
+   * a pass over them all, for the admin commands (requests read the live mask instead).
+   */
   openNow(now: Date): Uint8Array {
     const m = moment(now);
     const key = Math.floor(now.getTime() / 60_000);
@@ -390,17 +396,41 @@ export class Directory {
     });
   }
 
-  /** The pharmacies that `giorno` and `tipologia` keep, as a mask over the index's ids. */
-  private mask(q: NearbyQuery): Uint8Array {
+  /** Who is open now, for the requests: changed in place from minute to minute. */
+  private liveOpen(): LiveOpen {
+    return (this.live ??= new LiveOpen(
+      this.table.length,
+      (i) => this.table.schedule(i),
+      this.imported,
+      (i, day) => this.served(i, day),
+      this.covid,
+    ));
+  }
+
+  /**
+   * The pharmacies that `giorno` and `tipologia` keep, as a mask over the index's ids, with the
+   * share of them it keeps. The mask of those open now changes with the next request's minute.
+   */
+  private mask(q: NearbyQuery): [Uint8Array, number] {
     const { pharmacies, open } = LIST_KINDS[q.giorno].keeps;
     const kept = pharmacies === 'covid' ? this.covid : this.all;
     // A list of the pharmacies open on the festa has no "tutti": it is the same list.
-    if (open === 'festa') return this.withCovidIf(kept, this.openOnFesta(q.now));
+    if (open === 'festa') return this.withShare(this.withCovidIf(kept, this.openOnFesta(q.now)));
     if (q.tipologia === 'tutti') {
-      const served = this.servedOn(moment(q.now).date.dayNumber);
-      return served ? kept.map((k, i) => k & (served[i] ?? 0)) : kept;
+      const day = moment(q.now).date.dayNumber;
+      const served = this.servedOn(day);
+      if (!served) return this.withShare(kept);
+      const key = day * 2 + (kept === this.covid ? 1 : 0);
+      return this.withShare(this.servedKept.get(key, () => kept.map((k, i) => k & (served[i] ?? 0))));
     }
-    return this.withCovidIf(kept, this.openNow(q.now));
+    const live = this.liveOpen();
+    live.at(q.now);
+    const n = Math.max(1, this.table.length);
+    return kept === this.all ? [live.open, live.openCount / n] : [live.openCovid, live.openCovidCount / n];
+  }
+
+  private withShare(mask: Uint8Array): [Uint8Array, number] {
+    return [mask, this.keptShare(mask)];
   }
 
   /** The open pharmacies of a mask, among those with a COVID test when `kept` is that set. */
@@ -439,9 +469,8 @@ export class Directory {
    * It beats a best-first walk of the tree here because one box of about k points is usually enough.
    */
   nearest(q: NearbyQuery): Nearby[] {
-    const keep = this.mask(q);
+    const [keep, share] = this.mask(q);
     const k = q.maxResults;
-    const share = this.keptShare(keep);
     const [qx, qy, qz] = unit(q.lat, q.lon);
     const cosQ = Math.cos(q.lat * RAD);
     let r = Math.min(q.maxKm, Math.max(0.3, this.guessRadiusKm(q.lat, q.lon, k, share)));
@@ -541,7 +570,7 @@ export class Directory {
 
   /** The same answer by measuring every pharmacy: the yardstick for tests and the benchmark. */
   nearestByScan(q: NearbyQuery): Nearby[] {
-    const keep = this.mask(q);
+    const [keep] = this.mask(q);
     const found: { i: number; d: number }[] = [];
     for (let i = 0; i < this.table.length; i++) {
       if (!keep[i]) continue;

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { importedDuties, moment, openReason, type Schedule } from '../calendar/opening.ts';
+import { romeData } from '../testing/test-support.ts';
+import { LiveOpen } from './open-plan.ts';
+
+// Who is open, kept from minute to minute by the day's changes alone, against the open-now rule
+// asked about every pharmacy afresh.
+describe('the live open mask', () => {
+  const { pharmacies, rota } = romeData();
+  const some = pharmacies.slice(0, 1500);
+  const byId = new Map(rota.map((r) => [r.pharmacyId, r]));
+  const hours = ['24/7', 'Mo-Sa 18:00-02:00', 'Mo-Fr 09:00-13:00; Sa 09:00-12:00 unknown', 'off'];
+  const schedules: Schedule[] = some.map((p, i) => ({
+    id: p.id,
+    province: p.province,
+    hours: i % 50 < hours.length ? hours[i % 50]! : p.openingHours,
+    duty: byId.get(p.id),
+    place: p,
+  }));
+  const imported = importedDuties([
+    { province: 'RM', date: '2026-12-06', pharmacyId: some[7]!.id, starts: '13:00', ends: '02:00' },
+  ]);
+  // Served from the 6th on, for a tenth of them.
+  const served = (i: number, day: number) => i % 10 !== 3 || day >= 20_793;
+  const covid = Uint8Array.from(some, (p) => (p.covidTest ? 1 : 0));
+
+  const walks: [string, string[]][] = [
+    ['every 7 minutes over a weekend', range('2026-12-04T22:00:00+01:00', '2026-12-07T02:00:00+01:00', 7)],
+    ['through the hour shown twice', range('2026-10-25T00:00:00+02:00', '2026-10-25T04:00:00+01:00', 5)],
+    ['through the hour skipped', range('2026-03-29T00:00:00+01:00', '2026-03-29T04:00:00+02:00', 5)],
+    [
+      'back and forth between days',
+      [
+        '2026-12-05T12:00:00+01:00',
+        '2026-12-05T08:00:00+01:00',
+        '2026-12-09T10:00:00+01:00',
+        '2026-12-05T19:30:00+01:00',
+      ],
+    ],
+  ];
+
+  it.each(walks)("is the rule's own answer %s", async (_, instants) => {
+    const live = new LiveOpen(some.length, (i) => schedules[i]!, imported, served, covid);
+    const wrong: string[] = [];
+    for (const [k, iso] of instants.entries()) {
+      const at = new Date(iso);
+      // Now and then the plan made ahead gets its slices in, as between requests.
+      if (k % 40 === 39) await new Promise((next) => setTimeout(next, 5));
+      live.at(at);
+      const m = moment(at);
+      let count = 0;
+      let covidCount = 0;
+      for (let i = 0; i < some.length; i++) {
+        const open = served(i, m.date.dayNumber) && openReason(schedules[i]!, m, imported) ? 1 : 0;
+        count += open;
+        covidCount += open & covid[i]!;
+        if (live.open[i] !== open || live.openCovid[i] !== (open & covid[i]!)) wrong.push(`${iso} ${i}`);
+      }
+      if (live.openCount !== count || live.openCovidCount !== covidCount) wrong.push(`${iso} counts`);
+    }
+    expect(wrong.slice(0, 5)).toEqual([]);
+  });
+});
+
+function range(from: string, to: string, everyMinutes: number): string[] {
+  const out: string[] = [];
+  for (let t = new Date(from).getTime(); t < new Date(to).getTime(); t += everyMinutes * 60_000) {
+    out.push(new Date(t).toISOString());
+  }
+  return out;
+}

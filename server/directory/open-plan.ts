@@ -1,0 +1,190 @@
+import { moment, segmentsOn, type ImportedDuties, type Schedule } from '../calendar/opening.ts';
+import { MINUTES_PER_DAY } from '../calendar/stato.ts';
+
+/**
+ * Who is open on one civil day: at its first minute, and then every change, by the minute.
+ * `events[at[m]]` up to `events[at[m + 1]]` change at minute m, each as `position << 1 | open`.
+ */
+interface DayPlan {
+  day: number;
+  start: Uint8Array;
+  at: Int32Array;
+  events: Int32Array;
+}
+
+/** How many pharmacies one slice of work ahead of time looks at before it lets requests in. */
+const SLICE = 4000;
+
+/** A day's plan made a slice at a time: each pharmacy's open stretches that day, as changes. */
+class PlanBuilder {
+  private next = 0;
+  private minutes = new Int32Array(1024);
+  private codes = new Int32Array(1024);
+  private count = 0;
+  private readonly start: Uint8Array;
+  constructor(
+    readonly day: number,
+    private readonly n: number,
+    private readonly schedule: (i: number) => Schedule,
+    private readonly imported: ImportedDuties,
+    private readonly served: (i: number, day: number) => boolean,
+  ) {
+    this.start = new Uint8Array(n);
+  }
+
+  get done(): boolean {
+    return this.next >= this.n;
+  }
+
+  private push(minute: number, code: number): void {
+    if (this.count === this.minutes.length) {
+      const grow = (a: Int32Array) => {
+        const b = new Int32Array(a.length * 2);
+        b.set(a);
+        return b;
+      };
+      this.minutes = grow(this.minutes);
+      this.codes = grow(this.codes);
+    }
+    this.minutes[this.count] = minute;
+    this.codes[this.count++] = code;
+  }
+
+  /** Looks at up to `limit` more pharmacies; says whether every one has been. */
+  step(limit: number): boolean {
+    const end = Math.min(this.n, this.next + limit);
+    for (let i = this.next; i < end; i++) {
+      if (!this.served(i, this.day)) continue;
+      // Open exactly while some stretch of the day holds the minute: the open-now rule's own answer.
+      const segs = segmentsOn(this.schedule(i), this.day, this.imported)
+        .map((s): [number, number] => [s.from, s.to])
+        .filter(([a, b]) => b > a)
+        .sort((x, y) => x[0] - y[0]);
+      let runFrom = -1;
+      let runTo = -1;
+      const close = () => {
+        if (runFrom < 0) return;
+        if (runFrom === 0) this.start[i] = 1;
+        else this.push(runFrom, (i << 1) | 1);
+        if (runTo < MINUTES_PER_DAY) this.push(runTo, i << 1);
+      };
+      for (const [a, b] of segs) {
+        if (runFrom >= 0 && a <= runTo) runTo = Math.max(runTo, b);
+        else {
+          close();
+          runFrom = a;
+          runTo = b;
+        }
+      }
+      close();
+    }
+    this.next = end;
+    return this.done;
+  }
+
+  /** The plan, once every pharmacy was looked at: the changes sorted by minute. */
+  plan(): DayPlan {
+    this.step(this.n);
+    const at = new Int32Array(MINUTES_PER_DAY + 2);
+    for (let k = 0; k < this.count; k++) at[this.minutes[k]! + 1]!++;
+    for (let m = 1; m < at.length; m++) at[m]! += at[m - 1]!;
+    const fill = at.slice();
+    const events = new Int32Array(this.count);
+    for (let k = 0; k < this.count; k++) events[fill[this.minutes[k]!]!++] = this.codes[k]!;
+    return { day: this.day, start: this.start, at, events };
+  }
+}
+
+/**
+ * Who is open now, kept for the minute the requests ask about: a minute later only the pharmacies
+ * that open or close at it change, from a plan of the day made once. The next day's plan is made
+ * ahead, a slice at a time between requests, so that no request waits for a pass over them all.
+ * The masks are changed in place: read them before asking for another instant.
+ */
+export class LiveOpen {
+  readonly open: Uint8Array;
+  /** The open ones among those with a COVID test. */
+  readonly openCovid: Uint8Array;
+  openCount = 0;
+  openCovidCount = 0;
+  private plan: DayPlan | undefined;
+  private minute = 0;
+  private ahead: PlanBuilder | undefined;
+
+  constructor(
+    private readonly n: number,
+    private readonly schedule: (i: number) => Schedule,
+    private readonly imported: ImportedDuties,
+    private readonly served: (i: number, day: number) => boolean,
+    private readonly covid: Uint8Array,
+  ) {
+    this.open = new Uint8Array(n);
+    this.openCovid = new Uint8Array(n);
+  }
+
+  private builder(day: number): PlanBuilder {
+    return new PlanBuilder(day, this.n, this.schedule, this.imported, this.served);
+  }
+
+  /** Brings the masks to the instant's minute on Rome's clock. */
+  at(instant: Date): void {
+    const m = moment(instant);
+    const day = m.date.dayNumber;
+    let plan = this.plan;
+    if (plan?.day !== day) {
+      const ahead = this.ahead?.day === day ? this.ahead : this.builder(day);
+      this.ahead = undefined;
+      plan = ahead.plan();
+      this.plan = plan;
+      this.restart(plan);
+      this.prepare(day + 1);
+    } else if (m.minute < this.minute) {
+      // The clock went back: the hour shown twice in autumn, or a caller asking about the past.
+      this.restart(plan);
+    }
+    this.apply(plan, m.minute);
+  }
+
+  private restart(plan: DayPlan): void {
+    this.open.set(plan.start);
+    let count = 0;
+    let covidCount = 0;
+    for (let i = 0; i < this.n; i++) {
+      const o = plan.start[i]! & this.covid[i]!;
+      this.openCovid[i] = o;
+      count += plan.start[i]!;
+      covidCount += o;
+    }
+    this.openCount = count;
+    this.openCovidCount = covidCount;
+    this.minute = 0;
+  }
+
+  private apply(plan: DayPlan, minute: number): void {
+    const { open, openCovid, covid } = this;
+    const events = plan.events;
+    for (let k = plan.at[this.minute + 1]!; k < plan.at[minute + 1]!; k++) {
+      const e = events[k]!;
+      const i = e >> 1;
+      const bit = e & 1;
+      if (open[i] === bit) continue;
+      open[i] = bit;
+      this.openCount += bit ? 1 : -1;
+      if (covid[i]) {
+        openCovid[i] = bit;
+        this.openCovidCount += bit ? 1 : -1;
+      }
+    }
+    this.minute = minute;
+  }
+
+  /** Makes the plan of `day` between requests, a slice at a time. */
+  private prepare(day: number): void {
+    const ahead = this.builder(day);
+    this.ahead = ahead;
+    const slice = () => {
+      if (this.ahead === ahead && !ahead.step(SLICE)) setTimeout(slice, 0).unref();
+    };
+    setTimeout(slice, 0).unref();
+  }
+}
