@@ -8,12 +8,20 @@ import { MINUTES_PER_DAY } from '../calendar/stato.ts';
 interface DayPlan {
   day: number;
   start: Uint8Array;
+  /** The same among those with a COVID test, and how many of each. */
+  startCovid: Uint8Array;
+  startCount: number;
+  startCovidCount: number;
   at: Int32Array;
   events: Int32Array;
 }
 
-/** How many pharmacies one slice of work ahead of time looks at before it lets requests in. */
-const SLICE = 4000;
+/** How long one slice of work ahead of time runs before it lets requests in, ms. */
+const SLICE_MS = 3;
+/** Pharmacies looked at between two looks at the clock. */
+const STRIDE = 8;
+/** Changes placed per pharmacy looked at, for a slice of about the same time. */
+const PLACED_PER_LOOK = 16;
 
 /** A day's plan made a slice at a time: each pharmacy's open stretches that day, as changes. */
 class PlanBuilder {
@@ -21,19 +29,26 @@ class PlanBuilder {
   private minutes = new Int32Array(1024);
   private codes = new Int32Array(1024);
   private count = 0;
+  /** Changes per minute, shifted by one; then where each minute's changes begin. */
+  private readonly at = new Int32Array(MINUTES_PER_DAY + 2);
+  private fill: Int32Array | undefined;
+  private events: Int32Array | undefined;
+  private placed = 0;
   private readonly start: Uint8Array;
+  private readonly startCovid: Uint8Array;
+  private startCount = 0;
+  private startCovidCount = 0;
+  private made: DayPlan | undefined;
   constructor(
     readonly day: number,
     private readonly n: number,
     private readonly schedule: (i: number) => Schedule,
     private readonly imported: ImportedDuties,
     private readonly served: (i: number, day: number) => boolean,
+    private readonly covid: Uint8Array,
   ) {
     this.start = new Uint8Array(n);
-  }
-
-  get done(): boolean {
-    return this.next >= this.n;
+    this.startCovid = new Uint8Array(n);
   }
 
   private push(minute: number, code: number): void {
@@ -48,10 +63,22 @@ class PlanBuilder {
     }
     this.minutes[this.count] = minute;
     this.codes[this.count++] = code;
+    this.at[minute + 1]!++;
   }
 
-  /** Looks at up to `limit` more pharmacies; says whether every one has been. */
+  /**
+   * Looks at up to `limit` more pharmacies, or once all have been, places as many times more of
+   * their changes by minute; says whether the plan is made.
+   */
   step(limit: number): boolean {
+    if (!this.made) {
+      if (this.next < this.n) this.look(limit);
+      else this.place(limit * PLACED_PER_LOOK);
+    }
+    return this.isMade();
+  }
+
+  private look(limit: number): void {
     const end = Math.min(this.n, this.next + limit);
     for (let i = this.next; i < end; i++) {
       if (!this.served(i, this.day)) continue;
@@ -64,8 +91,14 @@ class PlanBuilder {
       let runTo = -1;
       const close = () => {
         if (runFrom < 0) return;
-        if (runFrom === 0) this.start[i] = 1;
-        else this.push(runFrom, (i << 1) | 1);
+        if (runFrom === 0) {
+          this.start[i] = 1;
+          this.startCount++;
+          if (this.covid[i]) {
+            this.startCovid[i] = 1;
+            this.startCovidCount++;
+          }
+        } else this.push(runFrom, (i << 1) | 1);
         if (runTo < MINUTES_PER_DAY) this.push(runTo, i << 1);
       };
       for (const [a, b] of segs) {
@@ -79,19 +112,34 @@ class PlanBuilder {
       close();
     }
     this.next = end;
-    return this.done;
   }
 
-  /** The plan, once every pharmacy was looked at: the changes sorted by minute. */
+  /** The changes in order of minute, a counting sort `limit` changes at a time. */
+  private place(limit: number): void {
+    const { at, minutes, codes } = this;
+    if (!this.events) {
+      for (let m = 1; m < at.length; m++) at[m]! += at[m - 1]!;
+      this.fill = at.slice();
+      this.events = new Int32Array(this.count);
+    }
+    const fill = this.fill!;
+    const events = this.events;
+    const end = Math.min(this.count, this.placed + limit);
+    for (let k = this.placed; k < end; k++) events[fill[minutes[k]!]!++] = codes[k]!;
+    this.placed = end;
+    if (end < this.count) return;
+    const { day, start, startCovid, startCount, startCovidCount } = this;
+    this.made = { day, start, startCovid, startCount, startCovidCount, at, events };
+  }
+
+  private isMade(): boolean {
+    return this.made !== undefined;
+  }
+
+  /** The plan, made now whatever is left of it. */
   plan(): DayPlan {
-    this.step(this.n);
-    const at = new Int32Array(MINUTES_PER_DAY + 2);
-    for (let k = 0; k < this.count; k++) at[this.minutes[k]! + 1]!++;
-    for (let m = 1; m < at.length; m++) at[m]! += at[m - 1]!;
-    const fill = at.slice();
-    const events = new Int32Array(this.count);
-    for (let k = 0; k < this.count; k++) events[fill[this.minutes[k]!]!++] = this.codes[k]!;
-    return { day: this.day, start: this.start, at, events };
+    while (!this.step(this.n)) continue;
+    return this.made!;
   }
 }
 
@@ -123,7 +171,7 @@ export class LiveOpen {
   }
 
   private builder(day: number): PlanBuilder {
-    return new PlanBuilder(day, this.n, this.schedule, this.imported, this.served);
+    return new PlanBuilder(day, this.n, this.schedule, this.imported, this.served, this.covid);
   }
 
   /** Brings the masks to the instant's minute on Rome's clock. */
@@ -147,16 +195,9 @@ export class LiveOpen {
 
   private restart(plan: DayPlan): void {
     this.open.set(plan.start);
-    let count = 0;
-    let covidCount = 0;
-    for (let i = 0; i < this.n; i++) {
-      const o = plan.start[i]! & this.covid[i]!;
-      this.openCovid[i] = o;
-      count += plan.start[i]!;
-      covidCount += o;
-    }
-    this.openCount = count;
-    this.openCovidCount = covidCount;
+    this.openCovid.set(plan.startCovid);
+    this.openCount = plan.startCount;
+    this.openCovidCount = plan.startCovidCount;
     this.minute = 0;
   }
 
@@ -183,7 +224,12 @@ export class LiveOpen {
     const ahead = this.builder(day);
     this.ahead = ahead;
     const slice = () => {
-      if (this.ahead === ahead && !ahead.step(SLICE)) setTimeout(slice, 0).unref();
+      if (this.ahead !== ahead) return;
+      // The first pharmacies of a day cost the most: each new hours text is read for that day.
+      const until = performance.now() + SLICE_MS;
+      let made = false;
+      while (!made && performance.now() < until) made = ahead.step(STRIDE);
+      if (!made) setTimeout(slice, 0).unref();
     };
     setTimeout(slice, 0).unref();
   }
