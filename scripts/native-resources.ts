@@ -172,9 +172,7 @@ export function encodeRgbPng(rgba: Uint8Array, width: number, height: number, na
       const from = (y * width + x) * 4;
       if (rgba[from + 3] !== 255) throw new Error(`${name}: must be fully opaque, pixel ${x},${y} is not`);
       const to = y * stride + 1 + x * 3;
-      raw[to] = rgba[from]!;
-      raw[to + 1] = rgba[from + 1]!;
-      raw[to + 2] = rgba[from + 2]!;
+      raw.set(rgba.subarray(from, from + 3), to);
     }
   }
   const chunk = (type: string, data: Buffer) => {

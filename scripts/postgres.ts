@@ -20,12 +20,12 @@ export interface Postgres {
 
 function binDir(): string {
   const root = '/usr/lib/postgresql';
-  const versions = existsSync(root)
+  const [newest] = existsSync(root)
     ? readdirSync(root)
         .filter((v) => /^\d+$/.test(v) && existsSync(join(root, v, 'bin', 'initdb')))
         .sort((a, b) => Number(b) - Number(a))
     : [];
-  if (versions.length) return join(root, versions[0]!, 'bin');
+  if (newest !== undefined) return join(root, newest, 'bin');
   try {
     return execFileSync('pg_config', ['--bindir'], { encoding: 'utf8' }).trim();
   } catch {

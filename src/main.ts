@@ -24,7 +24,8 @@ function isNativePlatform(): boolean {
   return bridge?.isNativePlatform?.() === true;
 }
 
-const stack = document.querySelector<HTMLElement>('.app-stack')!;
+const stack = document.querySelector<HTMLElement>('.app-stack');
+if (!stack) throw new Error('The page has lost its .app-stack element');
 
 // Every screen after the menu is drawn with Ionic's frame and controls: fetch and set them up while
 // the user looks at the menu, so the first tap waits for its own screen's code only. Not until the

@@ -49,7 +49,10 @@ export class FakeExchange {
   }
 
   answer(value: ServiceAnswer): void {
-    this.#end(() => this.onAnswer!(value));
+    this.#end(() => {
+      if (!this.onAnswer) throw new Error(`${this.file} was started with nobody to take its answer`);
+      this.onAnswer(value);
+    });
   }
 
   fail(failure: Failure = new Error('fake failure')): void {

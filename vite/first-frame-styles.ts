@@ -214,7 +214,8 @@ export async function inlineFirstFrameStyles(
  */
 function withoutUnusedProperties(css: string): string {
   const root = postcss.parse(css);
-  const reads = (value: string) => [...value.matchAll(/var\(\s*(--[\w-]+)/g)].map((m) => m[1]!);
+  const reads = (value: string) =>
+    [...value.matchAll(/var\(\s*(--[\w-]+)/g)].flatMap(([, name]) => (name === undefined ? [] : [name]));
   const values = new Map<string, string[]>();
   const used = new Set<string>();
   root.walkDecls((decl) => {
@@ -222,8 +223,8 @@ function withoutUnusedProperties(css: string): string {
     else for (const name of reads(decl.value)) used.add(name);
   });
   const pending = [...used];
-  while (pending.length > 0) {
-    for (const value of values.get(pending.pop()!) ?? []) {
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    for (const value of values.get(next) ?? []) {
       for (const name of reads(value).filter((n) => !used.has(n))) {
         used.add(name);
         pending.push(name);
@@ -254,9 +255,9 @@ export function faceHref(css: string, sheetHref: string, face: PreloadedFace): s
       else if (decl.prop === 'font-weight') weight = decl.value.trim();
       else if (decl.prop === 'src') src = decl.value;
     });
-    const woff2 = src.match(/url\((['"]?)([^'")]+\.woff2)\1\)/);
-    if (family === face.family && weight === String(face.weight) && woff2)
-      href ??= fromPage(woff2[2]!, sheetHref);
+    const woff2 = src.match(/url\((['"]?)([^'")]+\.woff2)\1\)/)?.[2];
+    if (family === face.family && weight === String(face.weight) && woff2 !== undefined)
+      href ??= fromPage(woff2, sheetHref);
   });
   return href;
 }

@@ -224,7 +224,9 @@ export function dayText(day: DayHours): string {
       : day.open.length
         ? 'altri orari da verificare'
         : 'da verificare';
-  return day.open.length ? `${intervalsText(day.open)}; ${doubt}` : doubt[0]!.toUpperCase() + doubt.slice(1);
+  return day.open.length
+    ? `${intervalsText(day.open)}; ${doubt}`
+    : doubt.charAt(0).toUpperCase() + doubt.slice(1);
 }
 
 /**

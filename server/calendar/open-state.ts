@@ -56,6 +56,7 @@ export function openStateAt(
   const at = (w: { day: { dayNumber: number }; minute: number }): RomeMinute =>
     w.day.dayNumber * MINUTES_PER_DAY + w.minute;
   if (state.open) {
+    // An open state always says why.
     const reason = state.reason!;
     if (reason !== 'hours') {
       const end = dutyEnd(s, instant, imported);

@@ -18,9 +18,10 @@ export const generateCommand: Command = {
       await store.close();
       return;
     }
-    if (args.length !== 2 || args[0] !== '--pharmacies') usageFail();
-    const n = Number(args[1]);
-    if (!/^\d+$/.test(args[1]!) || n < 1 || n > MAX_BENCHMARK)
+    const [flag, count = ''] = args;
+    if (args.length !== 2 || flag !== '--pharmacies') usageFail();
+    const n = Number(count);
+    if (!/^\d+$/.test(count) || n < 1 || n > MAX_BENCHMARK)
       fail(`--pharmacies takes a whole number from 1 to ${MAX_BENCHMARK.toLocaleString('en')}`);
     const store = await open();
     await store.replacePharmaciesInParts(benchmarkSet(n));

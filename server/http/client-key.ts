@@ -2,7 +2,7 @@ import { BlockList, isIP } from 'node:net';
 
 /** Groups of a full IPv6 address, eight numbers of 16 bits; undefined for anything else. */
 function ipv6Groups(address: string): number[] | undefined {
-  let text = address.split('%')[0]!;
+  let [text = ''] = address.split('%');
   // An IPv4 tail ("::ffff:198.51.100.7") is two groups written the other way.
   const tail = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
   if (tail) {
@@ -11,11 +11,12 @@ function ipv6Groups(address: string): number[] | undefined {
   }
   const halves = text.split('::');
   if (halves.length > 2) return undefined;
+  const [before = '', after] = halves;
   const read = (part: string) => (part ? part.split(':').map((g) => parseInt(g, 16)) : []);
-  const head = read(halves[0]!);
-  const rest = halves.length === 2 ? read(halves[1]!) : [];
+  const head = read(before);
+  const rest = after === undefined ? [] : read(after);
   const fill = 8 - head.length - rest.length;
-  if (fill < 0 || (halves.length === 1 && fill !== 0)) return undefined;
+  if (fill < 0 || (after === undefined && fill !== 0)) return undefined;
   const groups = [...head, ...Array<number>(fill).fill(0), ...rest];
   return groups.every((g) => Number.isInteger(g) && g >= 0 && g <= 0xffff) ? groups : undefined;
 }
@@ -33,6 +34,7 @@ export function clientKey(address: string): string | undefined {
   const g = ipv6Groups(address);
   if (!g) return undefined;
   if (g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff) {
+    // ipv6Groups gives eight groups or none.
     const [hi, lo] = [g[6]!, g[7]!];
     return `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
   }

@@ -155,7 +155,10 @@ export function guardConnections(server: Server, opts: GuardOptions) {
   const mayStart = (c: Connection, socket: Socket) =>
     c.inFlight < IN_FLIGHT && c.thisTurn < IN_FLIGHT && socket.writableLength < MAX_PENDING_BYTES;
   const pump = (c: Connection, socket: Socket) => {
-    while (c.waiting.length && mayStart(c, socket)) start(c, ...c.waiting.shift()!);
+    for (let next = c.waiting[0]; next && mayStart(c, socket); next = c.waiting[0]) {
+      c.waiting.shift();
+      start(c, ...next);
+    }
     if (!c.waiting.length && socket.isPaused() && !socket.destroyed) socket.resume();
   };
 

@@ -50,7 +50,8 @@ export function errorAnswer(err: FastifyError): { status: number; msg: string } 
   if (err instanceof NotFound || err instanceof BadRequest) return { status, msg: err.message };
   if (err.validation) return { status, msg: validationMessage(err) };
   if (status === 429) return { status, msg: 'Troppe segnalazioni in poco tempo: riprova tra qualche minuto' };
-  if (err.code && messages[err.code]) return { status, msg: messages[err.code]! };
+  const known = err.code ? messages[err.code] : undefined;
+  if (known) return { status, msg: known };
   if (err instanceof SyntaxError) return { status, msg: 'JSON non valido' };
   return { status, msg: 'Richiesta non valida' };
 }

@@ -121,7 +121,7 @@ async function payloadText(payload: unknown): Promise<string | undefined> {
 /** Requests that may be answered with the app's page. */
 function mayBePage(request: FastifyRequest, apiPrefix: string): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
-  const path = request.url.split('?')[0]!;
+  const [path = ''] = request.url.split('?');
   return !path.startsWith(apiPrefix) && (path.endsWith('/') || path.endsWith('.html'));
 }
 

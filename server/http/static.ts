@@ -65,7 +65,7 @@ async function isFile(root: string, path: string): Promise<boolean> {
  * begin with a dot are no address of the app.
  */
 async function wantsPage(request: FastifyRequest, root: string, apiPrefix: string): Promise<boolean> {
-  const path = request.url.split('?')[0]!;
+  const [path = ''] = request.url.split('?');
   if (path === '/' || path.startsWith(apiPrefix) || path.startsWith('/assets/')) return false;
   if (path.split('/').some((segment) => segment.startsWith('.'))) return false;
   return !(await isFile(root, path));

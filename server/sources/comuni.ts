@@ -110,11 +110,12 @@ type Cost = (t: number, word: string) => number;
  */
 function wordsMatch(typed: number, words: readonly string[], cost: Cost, t = 0, w = 0, typos = 0): number {
   if (t === typed) return typos;
-  if (w === words.length) return -1;
+  const word = words[w];
+  if (word === undefined) return -1;
   let best = -1;
-  const c = cost(t, words[w]!);
+  const c = cost(t, word);
   if (typos + c <= 1) best = wordsMatch(typed, words, cost, t + 1, w + 1, typos + c);
-  if (best !== 0 && w > 0 && LINKS.has(words[w]!)) {
+  if (best !== 0 && w > 0 && LINKS.has(word)) {
     const skipped = wordsMatch(typed, words, cost, t, w + 1, typos);
     if (skipped !== -1 && (best === -1 || skipped < best)) best = skipped;
   }
@@ -173,6 +174,7 @@ export class ComuneIndex {
     const typed = wordsOf(fold(text).replace(/\bs\s*\.\s*(ta|to)\b/g, 's$1'));
     // Names share their words (san, santa, monte...): each typed word is weighed once per word.
     const costs = typed.map(() => new Map<string, number>());
+    // t is a typed word's place: wordsMatch stops once every typed word has been matched.
     const cost: Cost = (t, word) => {
       let c = costs[t]!.get(word);
       if (c === undefined) costs[t]!.set(word, (c = wordCost(typed[t]!, word, t === typed.length - 1)));
@@ -180,7 +182,9 @@ export class ComuneIndex {
     };
     const found: { found: ComuneFound; rank: number }[] = [];
     // Only a typo in the first word can change its first letter, and only a long word has one.
-    const scanned = typed[0]!.length >= TYPO_MIN ? this.entries : (this.byLetter.get(key[0]!) ?? []);
+    const [first] = typed;
+    if (first === undefined) return [];
+    const scanned = first.length >= TYPO_MIN ? this.entries : (this.byLetter.get(key.charAt(0)) ?? []);
     for (const { comune, names } of scanned) {
       let rank = -1;
       let matched: Name | undefined;
@@ -224,16 +228,11 @@ export function nationalComuni(): ComuneIndex {
     const rows = JSON.parse(readFileSync(seedPath, 'utf8')) as SeedRow[];
     const others = JSON.parse(readFileSync(namesPath, 'utf8')) as Record<string, string[]>;
     national = new ComuneIndex(
-      rows
-        .filter((r) => r[7] !== null && r[8] !== null)
-        .map((r) => ({
-          name: r[1],
-          province: r[2],
-          population: r[6],
-          latitude: r[7]!,
-          longitude: r[8]!,
-          otherNames: others[r[0]] ?? [],
-        })),
+      rows.flatMap(([code, name, province, , , , population, latitude, longitude]) =>
+        latitude === null || longitude === null
+          ? []
+          : [{ name, province, population, latitude, longitude, otherNames: others[code] ?? [] }],
+      ),
     );
   }
   return national;

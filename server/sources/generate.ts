@@ -37,7 +37,10 @@ function prng(seed: number): () => number {
 // The mix of ordinary weeks: lunch break, Saturday mornings, continuous. Sunday hours and long
 // days belong to towns and cities, and round-the-clock pharmacies to cities alone, about one per
 // 100,000 inhabitants.
-const weekdayMix: [number, string][] = [
+/** Weights and what each stands for: never empty. */
+type Mix<T> = readonly [[number, T], ...[number, T][]];
+
+const weekdayMix: Mix<string> = [
   [50, 'Mo-Fr 08:30-12:30,15:30-19:30; Sa 08:30-12:30'],
   [17, 'Mo-Sa 08:30-12:30,16:00-20:00'],
   [13, 'Mo-Fr 09:00-13:00,16:00-19:30; Sa 09:00-13:00'],
@@ -45,19 +48,21 @@ const weekdayMix: [number, string][] = [
 ];
 const SUNDAY_MORNINGS = 'Mo-Fr 08:00-20:00; Sa 08:30-13:00,15:30-19:30; Su 09:00-13:00';
 const LONG_DAYS = 'Mo-Su 08:00-22:00';
-const townMix: [number, string][] = [...weekdayMix, [5, SUNDAY_MORNINGS], [2, LONG_DAYS]];
-const cityMix: [number, string][] = [...weekdayMix, [6, SUNDAY_MORNINGS], [3, LONG_DAYS]];
+const townMix: Mix<string> = [...weekdayMix, [5, SUNDAY_MORNINGS], [2, LONG_DAYS]];
+const cityMix: Mix<string> = [...weekdayMix, [6, SUNDAY_MORNINGS], [3, LONG_DAYS]];
 const TOWN = 10_000;
 const CITY = 100_000;
 
 function pick<T>(rand: () => number, list: readonly T[]): T {
-  return list[Math.floor(rand() * list.length)]!;
+  const chosen = list[Math.floor(rand() * list.length)];
+  if (chosen === undefined) throw new Error('nothing to pick from: an empty list');
+  return chosen;
 }
 
 function pickHours(rand: () => number, population: number, n: number): string {
   const mix = population >= CITY ? cityMix : population >= TOWN ? townMix : weekdayMix;
   let x = rand() * mix.reduce((s, [w]) => s + w, 0);
-  let hours = mix[0]![1];
+  let hours = mix[0][1];
   for (const [w, h] of mix) {
     if ((x -= w) < 0) {
       hours = h;
@@ -107,7 +112,7 @@ function nameIdea(rand: () => number, town: Town): string {
 // Streets after people, dates, places, saints and things, in about the shares Italian towns have
 // them; within each list the first are the common ones. Plain words such as "Nuova" or "Provinciale"
 // only make a "Via".
-const streetLists: [number, keyof typeof dedications.kinds][] = [
+const streetLists: Mix<keyof typeof dedications.kinds> = [
   [38, 'people'],
   [22, 'places'],
   [12, 'saints'],
@@ -115,10 +120,15 @@ const streetLists: [number, keyof typeof dedications.kinds][] = [
   [6, 'dates'],
 ];
 
-function weighted<T>(rand: () => number, mix: readonly [number, T][]): T {
+function weighted<T>(rand: () => number, mix: readonly (readonly [number, T])[]): T {
   let x = rand() * mix.reduce((s, [w]) => s + w, 0);
-  for (const [w, v] of mix) if ((x -= w) < 0) return v;
-  return mix[mix.length - 1]![1];
+  let last: T | undefined;
+  for (const [w, v] of mix) {
+    if ((x -= w) < 0) return v;
+    last = v;
+  }
+  if (last === undefined) throw new Error('nothing to weigh: an empty mix');
+  return last;
 }
 
 function streetIdea(rand: () => number, town: Town): string {
@@ -126,6 +136,7 @@ function streetIdea(rand: () => number, town: Town): string {
   if (town.coastal && rand() < 0.12) return pick(rand, dedications.seaside);
   const list = weighted(rand, streetLists);
   const names: readonly string[] = dedications[list];
+  // rand() < 1: the index is below the length of the list, none of which is empty.
   const name = names[Math.floor(names.length * rand() ** 1.8)]!;
   const kind =
     list === 'things' && !/^d/.test(name)
@@ -212,8 +223,10 @@ function postcodeFor(
   seatLat: number,
   seatLon: number,
 ): string {
-  if (postcodes.length === 1) return postcodes[0]!;
+  const [only] = postcodes;
+  if (postcodes.length === 1 && only !== undefined) return only;
   const angle = Math.atan2(lat - seatLat, (lon - seatLon) * Math.cos((seatLat * Math.PI) / 180));
+  // The angle is within ±π, so the sector is one of the codes (every municipality has one or more).
   const sector = Math.floor(((angle + Math.PI) / (2 * Math.PI)) * postcodes.length) % postcodes.length;
   return [...postcodes].sort()[sector]!;
 }

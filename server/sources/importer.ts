@@ -279,17 +279,17 @@ function titleCase(s: string): string {
     if (before === '.') word = w;
     else if (!start && afterSpace && w === 'de' && !elided) word = 'De';
     else if (!start && afterSpace && surnameStarts.has(w) && firstNames.has(prev))
-      word = w[0]!.toUpperCase() + w.slice(1);
+      word = w.charAt(0).toUpperCase() + w.slice(1);
     else if (
       !start &&
       afterSpace &&
       nameHeads.has(prev) &&
       ['il', 'lo', 'la', 'gli', 'le', 'l', 'd'].includes(w)
     )
-      word = w[0]!.toUpperCase() + w.slice(1);
+      word = w.charAt(0).toUpperCase() + w.slice(1);
     else if (!start && afterSpace && smallWords.has(w)) word = w;
     else if (roman.test(w) && !['il', 'li', 'ci', 'di', 'vi', 'mi'].includes(w)) word = w.toUpperCase();
-    else word = w[0]!.toUpperCase() + w.slice(1);
+    else word = w.charAt(0).toUpperCase() + w.slice(1);
     out += before + word;
     at = i + w.length;
     prev = w;
@@ -362,12 +362,15 @@ export function parseMinistryFile(bytes: Uint8Array, options: ParseOptions = {})
   let header = all[0] ? text(all[0]) : '';
   let first = 1;
   const complete = () => required.every((c) => findColumns(splitRecord(header))[c] !== undefined);
-  while (!complete() && first < all.length && first < 5) header += text(all[first++]!);
+  for (let next = all[first]; next && !complete() && first < 5; next = all[first]) {
+    header += text(next);
+    first++;
+  }
   if (!complete()) throw new Error(`intestazione non riconosciuta: ${header.slice(0, 120)}`);
   const names = splitRecord(header);
   const col = findColumns(names);
   // A trailing separator gives the header (and every row) one empty name more.
-  const width = names.length - (names.length > 1 && names[names.length - 1]!.trim() === '' ? 1 : 0);
+  const width = names.length - (names.length > 1 && names.at(-1)?.trim() === '' ? 1 : 0);
 
   const report: ImportReport = {
     encoding: 'utf-8',
@@ -393,9 +396,8 @@ export function parseMinistryFile(bytes: Uint8Array, options: ParseOptions = {})
   const best = new Map<string, { start: number; pharmacy: Pharmacy }>();
   const rows = all.slice(first).filter((r) => r.bytes.some((b) => b !== 0x20 && b !== 0x09 && b !== 0x0d));
   const last = rows[rows.length - 1];
-  for (let n = 0; n < rows.length; n++) {
+  for (const [n, record] of rows.entries()) {
     if (n % 2000 === 0) onProgress?.(n, rows.length);
-    const record = rows[n]!;
     report.rows++;
     const f = splitRecord(text(record));
     if (f.length < width || record.openQuote) {
@@ -403,7 +405,7 @@ export function parseMinistryFile(bytes: Uint8Array, options: ParseOptions = {})
       bad(record.line, record.openQuote ? 'virgolette non chiuse' : `${f.length} campi invece di ${width}`);
       continue;
     }
-    if (f.length > width + 1 || (f.length === width + 1 && f[width]!.trim() !== '')) {
+    if (f.length > width + 1 || (f.length === width + 1 && (f[width] ?? '').trim() !== '')) {
       bad(record.line, `${f.length} campi invece di ${width}`);
       continue;
     }

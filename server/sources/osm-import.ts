@@ -196,9 +196,9 @@ const phonePrefix = /^(?:tel(?:efono)?|phone|ph|t)\s*[.:]?\s*(?=[+(\d])/i;
 function splitNumbers(raw: string): string[] {
   const out: string[] = [];
   for (const part of raw.split(/[;,](?!\s*(?:int|interno|est|ext|x)\b)/i)) {
-    const pieces = part.split('/');
-    let current = pieces[0]!;
-    for (const piece of pieces.slice(1)) {
+    const [head = '', ...pieces] = part.split('/');
+    let current = head;
+    for (const piece of pieces) {
       const whole = (t: string) => t.replace(/\D/g, '').length >= MIN_PHONE_DIGITS;
       if (whole(current) && whole(piece)) {
         out.push(current);
@@ -293,21 +293,26 @@ export function matchOsm(
       report.skipped++;
       continue;
     }
-    const near = pharmacies.length ? around(index, item.lon, item.lat, 10, MATCH_METRES / 1000) : [];
-    if (near.length === 0) {
+    const [nearest, ...near] = pharmacies.length
+      ? around(index, item.lon, item.lat, 10, MATCH_METRES / 1000)
+      : [];
+    if (nearest === undefined) {
       report.unmatched++;
       problem(`${item.ref}: no stored pharmacy within ${MATCH_METRES} m`);
       continue;
     }
     const name = item.tags.name ?? '';
-    // around() lists the nearest first, so among equal names the nearest wins.
-    let best = near[0]!;
-    let bestLikeness = name ? nameLikeness(name, pharmacies[best]!.name) : 0;
-    for (const i of near.slice(1)) {
-      const l = name ? nameLikeness(name, pharmacies[i]!.name) : 0;
-      if (l > bestLikeness) [best, bestLikeness] = [i, l];
+    // around() lists the nearest first, so among equal names the nearest wins. Its ids are places
+    // in `pharmacies`, which the index was built over.
+    let best = nearest;
+    let bestPharmacy = pharmacies[nearest]!;
+    let bestLikeness = name ? nameLikeness(name, bestPharmacy.name) : 0;
+    for (const i of near) {
+      const p = pharmacies[i]!;
+      const l = name ? nameLikeness(name, p.name) : 0;
+      if (l > bestLikeness) [best, bestPharmacy, bestLikeness] = [i, p, l];
     }
-    const update: OsmUpdate = { pharmacyId: pharmacies[best]!.id, ref: item.ref };
+    const update: OsmUpdate = { pharmacyId: bestPharmacy.id, ref: item.ref };
     const hours = (item.tags.opening_hours ?? '').trim();
     if (hours) {
       if (isValidHours(hours)) {
@@ -342,8 +347,7 @@ export function matchOsm(
       report.dropped.push(`${item.ref}: wheelchair "${item.tags.wheelchair.slice(0, 40)}" is no OSM value`);
     }
     const score =
-      bestLikeness * 1000 -
-      distance(item.lon, item.lat, pharmacies[best]!.longitude, pharmacies[best]!.latitude);
+      bestLikeness * 1000 - distance(item.lon, item.lat, bestPharmacy.longitude, bestPharmacy.latitude);
     const prev = claims.get(best);
     if (prev) report.duplicates++;
     if (!prev || score > prev.score) claims.set(best, { score, update });

@@ -28,8 +28,10 @@ function isoDate(v: string): string | undefined {
 }
 
 const time = (v: string) => {
-  const m = /^(\d{1,2})[:.](\d{2})$/.exec(v.trim());
-  return m && Number(m[1]) <= 23 && Number(m[2]) <= 59 ? `${m[1]!.padStart(2, '0')}:${m[2]}` : undefined;
+  const [, h, min] = /^(\d{1,2})[:.](\d{2})$/.exec(v.trim()) ?? [];
+  return h !== undefined && min !== undefined && Number(h) <= 23 && Number(min) <= 59
+    ? `${h.padStart(2, '0')}:${min}`
+    : undefined;
 };
 
 export function parseTurni(text: string, pharmacies: Pharmacy[]): { turns: DutyTurn[]; report: TurniReport } {

@@ -79,6 +79,13 @@ const iso = <T extends { receivedAt: unknown }>(r: T): T => ({
   receivedAt: (r.receivedAt as Date).toISOString(),
 });
 
+/** The one row a statement answers with (a count, the version row, a RETURNING of one row). */
+function onlyRow<R extends pg.QueryResultRow>(res: pg.QueryResult<R>, what: string): R {
+  const [row] = res.rows;
+  if (row === undefined) throw new Error(`no row for ${what}`);
+  return row;
+}
+
 async function inTransaction<T>(client: pg.PoolClient, fn: () => Promise<T>): Promise<T> {
   await client.query('BEGIN');
   try {
@@ -202,7 +209,10 @@ export class PgStore implements Store {
   }
 
   async pharmacyCount(): Promise<number> {
-    return (await this.query<{ n: number }>('SELECT count(*)::integer AS n FROM pharmacies')).rows[0]!.n;
+    return onlyRow(
+      await this.query<{ n: number }>('SELECT count(*)::integer AS n FROM pharmacies'),
+      'the count of pharmacies',
+    ).n;
   }
 
   async allPharmacies(): Promise<Pharmacy[]> {
@@ -449,8 +459,9 @@ export class PgStore implements Store {
         [after, since ?? new Date(0)],
       );
       for (const row of rows) yield iso(row);
-      if (rows.length < PAGE) return;
-      after = rows[rows.length - 1]!.id;
+      const last = rows.at(-1);
+      if (rows.length < PAGE || last === undefined) return;
+      after = last.id;
     }
   }
 
@@ -485,11 +496,13 @@ export class PgStore implements Store {
   }
 
   async dataVersion(): Promise<number> {
-    return Number((await this.query('SELECT n FROM data_version')).rows[0]!.n);
+    return Number(onlyRow(await this.query('SELECT n FROM data_version'), 'the data version').n);
   }
 
   async pharmaciesVersion(): Promise<number> {
-    return Number((await this.query('SELECT pharmacies FROM data_version')).rows[0]!.pharmacies);
+    return Number(
+      onlyRow(await this.query('SELECT pharmacies FROM data_version'), 'the data version').pharmacies,
+    );
   }
 
   private allowanceCalls = 0;
@@ -511,7 +524,8 @@ export class PgStore implements Store {
        RETURNING hits, greatest(0, ceil(extract(epoch FROM a.expires_at - clock_timestamp()) * 1000))::integer AS ttl`,
       [key, windowMs],
     );
-    return { current: res.rows[0]!.hits, ttl: res.rows[0]!.ttl };
+    const { hits, ttl } = onlyRow(res, 'the allowance count');
+    return { current: hits, ttl };
   }
 
   /**

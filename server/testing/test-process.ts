@@ -28,8 +28,8 @@ export async function startService(env: Record<string, string>): Promise<Service
   const root = await new Promise<string>((resolve, reject) => {
     child.stdout.on('data', (b: Buffer) => {
       out += b;
-      const m = /Open (http:\/\/\S+\/)/.exec(out);
-      if (m) resolve(m[1]!);
+      const [, url] = /Open (http:\/\/\S+\/)/.exec(out) ?? [];
+      if (url !== undefined) resolve(url);
     });
     child.once('exit', (code) => reject(new Error(`service exited with ${code}: ${out}`)));
   });

@@ -69,7 +69,10 @@ export async function startApp(options: StartOptions): Promise<StackNavigator> {
     }),
     ui,
     log,
-    services: () => holder.services!,
+    services: () => {
+      if (!holder.services) throw new Error('A screen was made before the services were');
+      return holder.services;
+    },
     routes,
     // Mostly a dropped connection while a screen's code was on its way: a tap must never just vanish.
     // In plain markup, since the overlays' own code has mostly failed to come the same way.

@@ -28,7 +28,7 @@ export function landWithin([west, south, east, north]: readonly [
   return load().features.flatMap((f) => {
     const g = f.geometry as Polygon | MultiPolygon;
     const polygons = (g.type === 'Polygon' ? [g.coordinates] : g.coordinates) as [number, number][][][];
-    const near = polygons.filter((p) => p[0]!.some(inside));
+    const near = polygons.filter((p) => p[0]?.some(inside) === true);
     return near.length ? [{ type: 'MultiPolygon' as const, coordinates: near }] : [];
   });
 }

@@ -40,6 +40,7 @@ export const cellCentre = (cell: number): [number, number] => [
 function cell(r: number, c: number): number | undefined {
   const row = load().rows[r];
   if (!row || c < 0) return undefined;
+  // A row is runs of three numbers (first column, end column, land), as make-land.ts writes it.
   for (let i = 0; i < row.length; i += 3) if (c >= row[i]! && c < row[i + 1]!) return row[i + 2];
   return undefined;
 }

@@ -50,7 +50,7 @@ export function matchRoute<R extends RoutePattern>(
       if (pattern.length !== parts.length) continue;
       const params: Record<string, string> = {};
       const ok = pattern.every((seg, i) => {
-        const part = parts[i]!;
+        const part = parts[i]!; // as many parts as the pattern has
         if (!seg.startsWith(':')) return seg === part;
         const value = part === '' ? undefined : decode(part);
         if (value === undefined) return false;

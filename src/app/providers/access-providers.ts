@@ -107,9 +107,9 @@ export function resultList<T extends object>(answer: ServiceAnswer): readonly T[
 
 /** Record `index` of `result`; a list too short for it stops the caller's handling. */
 export function resultRecord<T extends object>(answer: ServiceAnswer, index: number): T {
-  const list = resultList<T>(answer);
-  if (index >= list.length) throw new MalformedAnswer(`result has no record ${index}`);
-  return list[index]!;
+  const record = resultList<T>(answer)[index];
+  if (record === undefined) throw new MalformedAnswer(`result has no record ${index}`);
+  return record;
 }
 
 /** The answer's `success` or `msg`; a null answer stops the caller's handling, a missing member reads as undefined. */

@@ -149,7 +149,7 @@ export class BrowserHistory implements AddressBar {
   }
 
   #url(addresses: readonly string[]): string {
-    const top = addresses.at(-1)!;
+    const top = addresses.at(-1) ?? HOME;
     return this.options.base + (top === HOME ? '' : top);
   }
 

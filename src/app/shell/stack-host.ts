@@ -80,16 +80,16 @@ export class ElementPage implements HostPage {
   };
 
   #startTakeOver(): void {
-    if (!this.#asBuilt || this.#loading) return;
+    const asBuilt = this.#asBuilt;
+    if (!asBuilt || this.#loading) return;
     this.#loading = true;
     this.takeOver.load().then(
-      (hydrate) => this.#adopt(hydrate),
-      (error: unknown) => this.#adopt(undefined, error),
+      (hydrate) => this.#adopt(asBuilt, hydrate),
+      (error: unknown) => this.#adopt(asBuilt, undefined, error),
     );
   }
 
-  #adopt(hydrate: Hydrate | undefined, failure?: unknown): void {
-    const asBuilt = this.#asBuilt!;
+  #adopt(asBuilt: TemplateResult, hydrate: Hydrate | undefined, failure?: unknown): void {
     this.#asBuilt = undefined;
     for (const type of FIRST_TOUCH) {
       this.element.removeEventListener(type, this.#onFirstTouch, { capture: true });
@@ -202,9 +202,10 @@ export class DomStackHost implements NavHost {
   async popTo(index: number): Promise<void> {
     if (index < 0 || index >= this.#pages.length - 1) return;
     const leaving = this.#pages.splice(index + 1);
-    const top = leaving.pop()!;
+    const top = leaving.pop();
+    const revealed = this.#pages[index];
+    if (!top || !revealed) return;
     for (const page of leaving) page.element.remove();
-    const revealed = this.#pages[index]!;
     revealed.element.classList.remove('ion-page-hidden');
     await this.#play(top.element, LEAVE, LEAVE_TIMING);
     top.element.remove();
@@ -236,8 +237,11 @@ export class DomStackHost implements NavHost {
     const pending = Array.from(
       element.querySelectorAll<HTMLElement & { componentOnReady?: () => Promise<unknown> }>('*'),
     )
-      .filter((e) => e.tagName.startsWith('ION-') && typeof e.componentOnReady === 'function')
-      .map((e) => e.componentOnReady!());
+      .filter(
+        (e): e is HTMLElement & { componentOnReady: () => Promise<unknown> } =>
+          e.tagName.startsWith('ION-') && typeof e.componentOnReady === 'function',
+      )
+      .map((e) => e.componentOnReady());
     // Never held up for long: a page drawn a little early beats a tap that seems lost.
     await Promise.race([
       Promise.allSettled(pending),

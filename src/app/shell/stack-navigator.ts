@@ -88,9 +88,10 @@ export class StackNavigator implements ScreenNavigator {
     }
     this.#enqueue(async () => {
       const index = this.#stack.findIndex((e) => e.address === match.address);
-      if (index >= 0) {
+      const there = this.#stack[index];
+      if (there) {
         this.#stack.splice(index + 1);
-        await this.#enter(this.#stack[index]!, () => this.#options.host.popTo(index));
+        await this.#enter(there, () => this.#options.host.popTo(index));
         return;
       }
       const entry = await this.#create(match.address, match.route, match.params);
@@ -115,9 +116,10 @@ export class StackNavigator implements ScreenNavigator {
 
   goBack(defaultAddress: string): void {
     this.#enqueue(async () => {
-      if (this.#stack.length > 1) {
+      const previous = this.#stack.at(-2);
+      if (previous) {
         this.#stack.pop();
-        await this.#enter(this.#stack.at(-1)!, () => this.#options.host.pop());
+        await this.#enter(previous, () => this.#options.host.pop());
         return;
       }
       const match = matchRoute(defaultAddress, this.#options.routes);
@@ -148,25 +150,26 @@ export class StackNavigator implements ScreenNavigator {
       }
       matches.push(match);
     }
-    if (matches.length === 0) return;
+    const [first] = matches;
+    if (!first) return;
     this.#enqueue(async () => {
       const { host } = this.#options;
       let shared = 0;
       while (
         shared < this.#stack.length &&
         shared < matches.length &&
-        this.#stack[shared]!.address === matches[shared]!.address
+        this.#stack[shared]?.address === matches[shared]?.address
       ) {
         shared++;
       }
       const last = matches.length - 1;
       const starting = this.#stack.length === 0;
+      // Each entry is on the stack before its place is taken.
       const place = (index: number, transition: () => Promise<void>) =>
         index === last || (starting && index === 0)
           ? this.#enter(this.#stack[index]!, transition)
           : transition();
       if (shared === 0) {
-        const first = matches[0]!;
         const entry = await this.#create(first.address, first.route, first.params);
         this.#stack.splice(0, this.#stack.length, entry);
         await place(0, () => host.setRoot(entry.page));
@@ -175,8 +178,8 @@ export class StackNavigator implements ScreenNavigator {
         this.#stack.splice(shared);
         await place(shared - 1, () => host.popTo(shared - 1));
       }
-      for (let index = shared; index <= last; index++) {
-        const match = matches[index]!;
+      for (const [k, match] of matches.slice(shared).entries()) {
+        const index = shared + k;
         const entry = await this.#create(match.address, match.route, match.params);
         this.#stack.push(entry);
         await place(index, () => host.push(entry.page));
@@ -202,7 +205,8 @@ export class StackNavigator implements ScreenNavigator {
   }
 
   async #create(address: string, route: Route, params: RouteParams): Promise<Entry> {
-    const ScreenType = await route.load!();
+    if (!route.load) throw new Error(`No screen to load for "${address}"`);
+    const ScreenType = await route.load();
     const { ui, host, services } = this.#options;
     // Stays unset if the loop did not run the callback.
     let made = undefined as Screen | undefined;

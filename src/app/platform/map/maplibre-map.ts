@@ -233,7 +233,8 @@ export async function openMap(host: HTMLElement, { styleUrl, ui, log }: MapOptio
       markers.push(...pins.map(pinMarker));
       const points = [...pins, ...(here ? [here] : [])];
       fit = () => {
-        if (points.length === 1) map.jumpTo({ center: [points[0]!.long, points[0]!.lat], zoom: 14 });
+        const [only] = points;
+        if (points.length === 1 && only) map.jumpTo({ center: [only.long, only.lat], zoom: 14 });
         else if (points.length > 1) {
           const bounds = new LngLatBounds();
           for (const p of points) bounds.extend([p.long, p.lat]);
