@@ -14,6 +14,7 @@ import {
   interleaved,
   load,
   loadAverage,
+  Minutes,
   pairedRatios,
   ROUNDS,
   SECONDS,
@@ -47,7 +48,7 @@ export async function benchChanges(): Promise<Record<string, unknown>> {
   const f = new Figures('changes');
   f.tell('machine', { loadAverageBefore: loadAverage() });
   f.tell('load', {
-    text: `${WORKERS} SQLite workers on the national set, real clock, ${CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} interleaved rounds of each mode, medians and spread (min–max); results at 500 random points in the five list modes in turn; another connection commits ${COMMITS_PER_SECOND} times a second`,
+    text: `${WORKERS} SQLite workers on the national set, real clock, ${CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} interleaved rounds of each mode, medians and spread (min–max); results at 500 random points in every list mode in turn; another connection commits ${COMMITS_PER_SECOND} times a second`,
   });
   const dir = mkdtempSync(join(tmpdir(), 'velmaro-bench-'));
   const dbPath = join(dir, 'store.sqlite');
@@ -60,18 +61,22 @@ export async function benchChanges(): Promise<Record<string, unknown>> {
     try {
       await load(server.root, reads, 1); // warm-up
       const committed = new Map<Mode, number>();
+      const minutes = new Minutes();
       const { samples, failed } = await interleaved<Mode>(
         f,
         modes.map((m) => [m]),
         async (mode) => {
           const stop = commits(writer, mode, pharmacyId);
           try {
-            return await load(server.root, reads);
+            const s = await load(server.root, reads);
+            minutes.add(s);
+            return s;
           } finally {
             committed.set(mode, (committed.get(mode) ?? 0) + stop());
           }
         },
       );
+      f.tell('clock', { minuteBoundariesCrossedWhileMeasuring: minutes.crossed });
       for (const mode of modes) {
         await f.figure(mode, () => {
           const error = failed.get(mode) ?? failed.get('quiet');

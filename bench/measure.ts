@@ -96,19 +96,21 @@ export function lcg(seed: number) {
   return () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
 }
 
-/** A list as the results endpoint names it: `giorno` and `tipologia`. */
+/**
+ * A list as the results endpoint names it: `giorno`, and the `tipologia` of its segment (the
+ * COVID list's two taken in turn, request by request, to keep the run count down).
+ */
 export interface Mode {
+  name: string;
   giorno: Giorno;
-  tipologia: Tipologia;
+  tipologie: readonly Tipologia[];
 }
 export const MODES: readonly Mode[] = [
-  { giorno: 'normali', tipologia: 'aperti' },
-  { giorno: 'normali', tipologia: 'tutti' },
-  { giorno: 'covid', tipologia: 'aperti' },
-  { giorno: 'covid', tipologia: 'tutti' },
-  { giorno: 'domenica', tipologia: 'aperti' },
+  { name: 'normali aperti', giorno: 'normali', tipologie: ['aperti'] },
+  { name: 'normali tutti', giorno: 'normali', tipologie: ['tutti'] },
+  { name: 'covid', giorno: 'covid', tipologie: ['aperti', 'tutti'] },
+  { name: 'domenica', giorno: 'domenica', tipologie: ['aperti'] },
 ];
-export const modeName = (m: Mode) => `${m.giorno} ${m.tipologia}`;
 
 export const CARDS = ['dati_scheda.cfm', 'dati_orari.cfm', 'recupera_distanza.cfm'] as const;
 export type Card = (typeof CARDS)[number];
@@ -144,11 +146,11 @@ export interface Req {
   body: string;
 }
 
-export const resultsRequests = (ps: Point[], m: Mode): Req[] =>
-  ps.map((p) => ({
+export const resultsRequests = (ps: Point[], m: Mode, from = 0): Req[] =>
+  ps.map((p, i) => ({
     path: `${SERVICE_PATH}recupera_risultati.cfm`,
     body: JSON.stringify({
-      tipologia: m.tipologia,
+      tipologia: m.tipologie[(from + i) % m.tipologie.length]!,
       lat: p.lat,
       long: p.long,
       catena: 'tutti',

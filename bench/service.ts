@@ -22,7 +22,6 @@ import {
   loadAverage,
   Minutes,
   MODES,
-  modeName,
   pairedRatios,
   points,
   resultsRequests,
@@ -155,17 +154,18 @@ async function overHttp(f: Figures): Promise<void> {
   try {
     const ps = points(Number(process.env.BENCH_POINTS ?? 400));
     const sets = new Map<string, Req[]>([
-      ...MODES.map((m) => [modeName(m), resultsRequests(ps, m)] as const),
+      ...MODES.map((m) => [m.name, resultsRequests(ps, m)] as const),
       ...CARDS.map((c) => [c, cardRequests(ps, c)] as const),
     ]);
     // The service's answers to every request of a set, as the bare route sends them back.
     const bytes = new Map<string, number>();
+    const prepared = new Map<string, Record<string, string>>();
     const fileOf = (set: string) => join(dir, `${set.replace(/\W/g, '-')}.json`);
     const prepare = async (set: string) => {
       const reqs = sets.get(set)!;
       const answers: Record<string, string> = {};
       let total = 0;
-      for (const r of reqs) {
+      const ask = async (r: Req) => {
         const res = await fetch(service.root + r.path, {
           method: 'POST',
           headers: { 'content-type': 'application/json; charset=UTF-8' },
@@ -174,8 +174,11 @@ async function overHttp(f: Figures): Promise<void> {
         if (res.status !== 200) throw new Error(`${set}: the service answered ${res.status} to ${r.body}`);
         answers[r.body] = await res.text();
         total += Buffer.byteLength(answers[r.body]!);
-      }
+      };
+      // A few at a time: the answers of one minute, asked for in a fraction of a second.
+      for (let i = 0; i < reqs.length; i += 20) await Promise.all(reqs.slice(i, i + 20).map(ask));
       bytes.set(set, Math.round(total / reqs.length));
+      prepared.set(set, answers);
       writeFileSync(fileOf(set), JSON.stringify({ path: reqs[0]!.path, answers }));
     };
     for (const set of sets.keys()) await prepare(set);
@@ -190,6 +193,23 @@ async function overHttp(f: Figures): Promise<void> {
       });
       if (!res.ok) throw new Error(`the bare server did not reload: ${res.status}`);
     };
+    // The yardstick sends what the service sent, byte for byte.
+    await f.figure('bareAnswers', async () => {
+      let checked = 0;
+      let identical = 0;
+      for (const [set, reqs] of sets) {
+        for (const r of reqs.slice(0, 20)) {
+          const res = await fetch(bare.root + r.path, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json; charset=UTF-8' },
+            body: r.body,
+          });
+          checked++;
+          if ((await res.text()) === prepared.get(set)![r.body]) identical++;
+        }
+      }
+      f.tell('bareAnswers', { checked, identicalToTheService: identical });
+    });
     const noop: Req[] = [{ path: '/bench/noop', body: '{"lid":"1"}' }];
     const all = [...sets.values()].flat();
     // Warm both servers' code paths on every request before any sample.
