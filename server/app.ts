@@ -72,15 +72,29 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     isProxy: proxyMatcher(opts.trustProxy),
   });
   app.decorateRequest('client', '');
-  app.addHook('onRequest', async (req, reply) => {
+  // Hooks of the callback kind, here and below: an async one costs every request a promise.
+  // The client's name is worked out once per address, not once per request of a connection.
+  let lastIp = '';
+  let lastKey: string | undefined;
+  app.addHook('onRequest', (req, reply, done) => {
+    const ip = req.ip;
+    if (ip !== lastIp) {
+      lastKey = clientKey(ip);
+      lastIp = ip;
+    }
+    const key = lastKey;
     // A forwarded value that is no address was made up or mangled: no allowance of its own for it.
-    const key = clientKey(req.ip);
-    if (key === undefined) throw new BadRequest('Richiesta non valida: indirizzo del client non valido');
+    if (key === undefined) {
+      done(new BadRequest('Richiesta non valida: indirizzo del client non valido'));
+      return;
+    }
     req.client = key;
     if (!guard.attribute(req.raw.socket, key)) {
       reply.header('Connection', 'close');
-      return reply.code(503).send({ success: false, msg: 'Troppe connessioni aperte: riprova tra poco' });
+      void reply.code(503).send({ success: false, msg: 'Troppe connessioni aperte: riprova tra poco' });
+      return;
     }
+    done();
   });
   strictJsonBodies(app);
   app.decorate('store', store);
@@ -113,8 +127,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      api.addHook('onRequest', async () => {
-        await live.onRequest();
+      api.addHook('onRequest', (_req, _reply, done) => {
+        const looking = live.onRequest();
+        if (looking) void looking.then(() => done());
+        else done();
       });
       await routes(api, {
         store,

@@ -223,6 +223,7 @@ export class Directory {
   private sorted = new Float64Array(256);
   private chosenI = new Int32Array(64);
   private chosenH = new Float64Array(64);
+  private chosenKm = new Float64Array(64);
 
   /**
    * From a table of pharmacies with their rota already in it, or from a list of pharmacies and
@@ -469,6 +470,20 @@ export class Directory {
    * It beats a best-first walk of the tree here because one box of about k points is usually enough.
    */
   nearest(q: NearbyQuery): Nearby[] {
+    const k = this.nearestInto(q);
+    const out: Nearby[] = new Array(k);
+    for (let j = 0; j < k; j++) out[j] = nearbyRow(this.chosenI[j]!, this.chosenKm[j]!, this.table);
+    return out;
+  }
+
+  /** The answer of recupera_risultati.cfm for the query: the nearest rows, written from their bytes. */
+  results(q: NearbyQuery): Buffer {
+    const k = this.nearestInto(q);
+    return this.writeResults(this.chosenI, this.chosenKm, k, q.now, this.festaOf(q.giorno, q.now));
+  }
+
+  /** `nearest`, into chosenI and chosenKm: how many rows it found. No object is made per row. */
+  private nearestInto(q: NearbyQuery): number {
     const [keep, share] = this.mask(q);
     const k = q.maxResults;
     const [qx, qy, qz] = unit(q.lat, q.lon);
@@ -479,17 +494,18 @@ export class Directory {
       const s = Math.sin(r / EARTH_KM) / cosQ;
       const dLon = s >= 1 ? 180 : Math.asin(s) / RAD;
       const maxH = hav(r / EARTH_KM);
-      const ids = this.index.range(q.lon - dLon, q.lat - dLat, q.lon + dLon, q.lat + dLat);
+      const found = this.range(q.lon - dLon, q.lat - dLat, q.lon + dLon, q.lat + dLat);
+      const ids = this.inBox;
       // Gather the kept points inside the circle. A quarter of the squared chord is the haversine
       // term itself, up to rounding: enough to choose, while the final order uses the exact term.
-      if (this.candH.length < ids.length) {
-        this.candH = new Float64Array(ids.length * 2);
-        this.candI = new Int32Array(ids.length * 2);
-        this.sorted = new Float64Array(ids.length * 2);
+      if (this.candH.length < found) {
+        this.candH = new Float64Array(found * 2);
+        this.candI = new Int32Array(found * 2);
+        this.sorted = new Float64Array(found * 2);
       }
       const { candH, candI, xyz } = this;
       let inside = 0;
-      for (let c = 0; c < ids.length; c++) {
+      for (let c = 0; c < found; c++) {
         const i = ids[c]!;
         if (keep[i] !== 1) continue;
         const dx = xyz[3 * i]! - qx;
@@ -505,8 +521,61 @@ export class Directory {
     }
   }
 
+  /**
+   * The positions of the points in the box, into `inBox`: how many. KDBush's own walk of its tree,
+   * on its arrays, with typed scratch space for the stack and the answer instead of new arrays.
+   */
+  private range(minX: number, minY: number, maxX: number, maxY: number): number {
+    const { ids, coords, nodeSize } = this.index;
+    // Room for every point: the box never holds more.
+    if (this.inBox.length < ids.length) this.inBox = new Int32Array(ids.length);
+    const out = this.inBox;
+    let stack = this.stack;
+    let top = 0;
+    let found = 0;
+    stack[top++] = 0;
+    stack[top++] = ids.length - 1;
+    stack[top++] = 0;
+    while (top > 0) {
+      const axis = stack[--top]!;
+      const right = stack[--top]!;
+      const left = stack[--top]!;
+      if (right - left <= nodeSize) {
+        for (let i = left; i <= right; i++) {
+          const x = coords[2 * i]!;
+          const y = coords[2 * i + 1]!;
+          if (x >= minX && x <= maxX && y >= minY && y <= maxY) out[found++] = ids[i]!;
+        }
+        continue;
+      }
+      const m = (left + right) >> 1;
+      const x = coords[2 * m]!;
+      const y = coords[2 * m + 1]!;
+      if (x >= minX && x <= maxX && y >= minY && y <= maxY) out[found++] = ids[m]!;
+      if (top + 6 > stack.length) {
+        const grown = new Int32Array(stack.length * 2);
+        grown.set(stack);
+        this.stack = stack = grown;
+      }
+      if (axis === 0 ? minX <= x : minY <= y) {
+        stack[top++] = left;
+        stack[top++] = m - 1;
+        stack[top++] = 1 - axis;
+      }
+      if (axis === 0 ? maxX >= x : maxY >= y) {
+        stack[top++] = m + 1;
+        stack[top++] = right;
+        stack[top++] = 1 - axis;
+      }
+    }
+    return found;
+  }
+
+  private stack = new Int32Array(96);
+  private inBox = new Int32Array(0);
+
   /** The k closest of the m gathered candidates, nearest first (ties by position in the store). */
-  private closest(q: NearbyQuery, m: number, k: number): Nearby[] {
+  private closest(q: NearbyQuery, m: number, k: number): number {
     const { candH, candI, sorted } = this;
     let limit = Infinity;
     if (m > k) {
@@ -516,6 +585,7 @@ export class Directory {
     if (this.chosenI.length < k) {
       this.chosenI = new Int32Array(k * 2);
       this.chosenH = new Float64Array(k * 2);
+      this.chosenKm = new Float64Array(k * 2);
     }
     const { chosenI: ids, chosenH: h } = this;
     let n = 0;
@@ -548,12 +618,9 @@ export class Directory {
       h[b + 1] = hv;
       ids[b + 1] = iv;
     }
-    const out: Nearby[] = new Array(k);
-    for (let j = 0; j < k; j++) {
-      const i = ids[j]!;
-      out[j] = nearbyRow(i, roundKm(2 * EARTH_KM * Math.asin(Math.sqrt(h[j]!))), this.table);
-    }
-    return out;
+    const km = this.chosenKm;
+    for (let j = 0; j < k; j++) km[j] = roundKm(2 * EARTH_KM * Math.asin(Math.sqrt(h[j]!)));
+    return k;
   }
 
   private readonly shares = new WeakMap<Uint8Array, number>();
@@ -602,15 +669,27 @@ export class Directory {
 
   /** The answer of recupera_risultati.cfm, assembled from each row's prepared bytes. */
   resultsJson(rows: Nearby[], now: Date, giorno?: Giorno): Buffer {
-    const festa = this.festaOf(giorno, now);
+    const ids = Int32Array.from(rows, (r) => r.index);
+    const km = Float64Array.from(rows, (r) => r.km);
+    return this.writeResults(ids, km, rows.length, now, this.festaOf(giorno, now));
+  }
+
+  /** The answer of the rows at positions ids[0..n), with their distances. */
+  private writeResults(
+    ids: Int32Array,
+    km: Float64Array,
+    n: number,
+    now: Date,
+    festa: Festa | undefined,
+  ): Buffer {
     this.tidyTexts();
     const { rowAt, rowBytes } = this;
     const stateBytes = this.texts.bytes;
-    const states = this.statesScratch(rows.length);
+    const states = this.statesScratch(n);
     // Up to 12 bytes per distance ("dddddddd.dd" and the closing brace); the slack is cut off below.
-    let size = RESULTS_HEAD.length + RESULTS_TAIL.length + rows.length * 13;
-    for (let k = 0; k < rows.length; k++) {
-      const i = rows[k]!.index;
+    let size = RESULTS_HEAD.length + RESULTS_TAIL.length + n * 13;
+    for (let k = 0; k < n; k++) {
+      const i = ids[k]!;
       const id = this.stateId(i, now, festa);
       states[k] = id;
       size += rowAt[2 * i + 2]! - rowAt[2 * i]! + stateBytes[id]!.length;
@@ -619,14 +698,14 @@ export class Directory {
     const out = new Uint8Array(answer.buffer, answer.byteOffset, size);
     out.set(RESULTS_HEAD, 0);
     let at = RESULTS_HEAD.length;
-    for (let k = 0; k < rows.length; k++) {
+    for (let k = 0; k < n; k++) {
       if (k) out[at++] = 0x2c; // ,
-      const i = rows[k]!.index;
+      const i = ids[k]!;
       const head = rowAt[2 * i]!;
       const mid = rowAt[2 * i + 1]!;
       const end = rowAt[2 * i + 2]!;
       at = copy(out, at, rowBytes, head, mid);
-      at = writeKm(out, at, rows[k]!.km);
+      at = writeKm(out, at, km[k]!);
       const state = stateBytes[states[k]!]!;
       at = copy(out, at, state, 0, state.length);
       at = copy(out, at, rowBytes, mid, end);

@@ -136,18 +136,34 @@ export async function securityHeaders(
   const apiPrefix = options.apiPrefix ?? SERVICE_PATH;
   const plainPolicy = contentSecurityPolicy();
 
-  app.addHook('onRequest', async (request) => {
+  const common = Object.entries(COMMON_HEADERS);
+  const files = Object.entries(FILE_HEADERS);
+
+  // Hooks of the callback kind where nothing is awaited: an async one costs every request a promise.
+  app.addHook('onRequest', (request, _reply, done) => {
     // The page carries a per-load nonce: it must never be revalidated into a stale copy.
     if (mayBePage(request, apiPrefix)) {
       delete request.headers['if-none-match'];
       delete request.headers['if-modified-since'];
     }
+    done();
   });
 
-  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    for (const [name, value] of Object.entries(COMMON_HEADERS)) reply.header(name, value);
-    if (request.url.startsWith(apiPrefix)) return payload;
-    for (const [name, value] of Object.entries(FILE_HEADERS)) reply.header(name, value);
+  app.addHook('onSend', (request: FastifyRequest, reply: FastifyReply, payload: unknown, done) => {
+    for (const [name, value] of common) reply.header(name, value);
+    if (request.url.startsWith(apiPrefix)) {
+      done(null, payload);
+      return;
+    }
+    filesHeaders(reply, payload).then(
+      (sent) => done(null, sent),
+      (err: unknown) => done(err as Error),
+    );
+  });
+
+  /** The headers of the app's own files, and the page's policy with its nonce. */
+  async function filesHeaders(reply: FastifyReply, payload: unknown): Promise<unknown> {
+    for (const [name, value] of files) reply.header(name, value);
     const type = String(reply.getHeader('content-type') ?? '');
     if (!type.startsWith('text/html') || reply.statusCode !== 200) {
       reply.header('Content-Security-Policy', plainPolicy);
@@ -169,7 +185,7 @@ export async function securityHeaders(
     reply.removeHeader('etag');
     reply.removeHeader('last-modified');
     return withNonceMeta(page, nonce);
-  });
+  }
 }
 // Its hooks must reach the routes registered beside it (the static app), as with `fastify-plugin`.
 (securityHeaders as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;

@@ -28,7 +28,7 @@ export function listRoutes(app: FastifyInstance, ctx: RouteContext): void {
       }
       const dir = ctx.directory();
       const now = ctx.now();
-      const rows = dir.nearest({
+      const answer = dir.results({
         lat,
         lon: long,
         giorno,
@@ -39,7 +39,7 @@ export function listRoutes(app: FastifyInstance, ctx: RouteContext): void {
       });
       // Rows: IdJoin, Nome, Comune, Indirizzo, Distanza, Aperta, Stato; the busiest answer, so it is
       // not re-serialised.
-      return reply.type('application/json; charset=utf-8').send(dir.resultsJson(rows, now, giorno));
+      return reply.type('application/json; charset=utf-8').send(answer);
     },
   );
 }
