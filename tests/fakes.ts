@@ -372,3 +372,20 @@ export async function renderToElement(template: TemplateResult): Promise<HTMLEle
   render(template, host);
   return host;
 }
+
+/**
+ * The element `selector` finds under `root`, for a test that goes on to use it: the test fails,
+ * naming the selector, when there is none.
+ */
+export function must<E extends Element = HTMLElement>(root: ParentNode, selector: string): E {
+  const found = root.querySelector<E>(selector);
+  if (!found) throw new Error(`no element matches "${selector}"`);
+  return found;
+}
+
+/** Item `index` of a list the test goes on to use (negative from the end); fails it when missing. */
+export function nth<T>(list: ArrayLike<T>, index: number, what = 'item'): T {
+  const item = Array.from(list).at(index);
+  if (item === undefined) throw new Error(`no ${what} ${index}: the list has ${list.length}`);
+  return item;
+}

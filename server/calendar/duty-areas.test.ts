@@ -79,7 +79,7 @@ describe('duty areas of the default set over a year', () => {
         const p = pharmacies[members[0]!]!;
         const land = islandOf(p.latitude, p.longitude);
         for (const i of members) {
-          expect(pharmacies[i]!.province).toBe(p.province);
+          expect(pharmacies[i]?.province).toBe(p.province);
           expect(islandOf(pharmacies[i]!.latitude, pharmacies[i]!.longitude)).toBe(land);
           expect(km(members[0]!, i)).toBeLessThanOrEqual(span + 1e-9);
         }

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, assert, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { openStore } from '../store/open.ts';
 import { cardData as data, LUNCH, type HoursRow as Row } from '../testing/card-fixture.ts';
@@ -24,7 +24,9 @@ describe('apply-report', () => {
   const stored = async () => {
     const store = await openStore(db.settings);
     try {
-      return (await store.allPharmacies()).find((p) => p.id === 'P4')!;
+      const p4 = (await store.allPharmacies()).find((p) => p.id === 'P4');
+      assert.exists(p4, 'P4 in the store');
+      return p4;
     } finally {
       await store.close();
     }

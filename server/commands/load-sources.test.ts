@@ -97,7 +97,7 @@ describe('sources loaded by an operator', () => {
       const rows = await rowsInRome(app, 'aperti');
       expect(rows.map((r) => r.IdJoin)).toEqual(['12007']);
       // The file's duty, told with its own end; the hours themselves are only the default ones.
-      expect(rows[0]!.Stato).toBe('Di turno fino a domani alle 8:30 (orari indicativi)');
+      expect(rows[0]?.Stato).toBe('Di turno fino a domani alle 8:30 (orari indicativi)');
     });
   }, 90_000);
 });

@@ -135,8 +135,8 @@ describe('the reports CSV', () => {
 
   it('gives back every text exactly, by the rules its header states', () => {
     const [header, ...rows] = read(csv, ',');
-    expect(header!.slice(0, CSV_COLUMNS.length)).toEqual([...CSV_COLUMNS]);
-    expect(header!.at(-1)).toMatch(/^escaped: /);
+    expect(header?.slice(0, CSV_COLUMNS.length)).toEqual([...CSV_COLUMNS]);
+    expect(header?.at(-1)).toMatch(/^escaped: /);
     const back = rows.map((r) => Object.fromEntries(CSV_COLUMNS.map((k, i) => [k, unescape(r[i]!)])));
     expect(back.slice(0, hours.length).map((r) => [r.pharmacyId, r.text])).toEqual(
       hours.map((r) => [r.pharmacyId, r.text]),

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
 import { PbfReader } from 'pbf';
 import { PMTiles, type RangeResponse, type Source } from 'pmtiles';
-import { describe, expect, it } from 'vitest';
+import { assert, describe, expect, it } from 'vitest';
 import { buildArchive, labelZoom } from './make-map.ts';
 import { gzip, writePmtiles } from './pmtiles-writer.ts';
 
@@ -38,12 +38,12 @@ async function landAt(archive: PMTiles, z: number, lon: number, lat: number): Pr
   const inside = (name: string) => {
     const layer = layers?.[name];
     let hit = false;
-    for (let i = 0; i < (layer?.length ?? 0); i++) {
-      const f = layer!.feature(i);
+    for (let i = 0; layer && i < layer.length; i++) {
+      const f = layer.feature(i);
       const [px, py] = [(fx - Math.floor(fx)) * f.extent, (fy - Math.floor(fy)) * f.extent];
       for (const ring of f.loadGeometry())
         for (let a = 0, b = ring.length - 1; a < ring.length; b = a++) {
-          const [p, q] = [ring[a]!, ring[b]!];
+          const [p, q] = [ring[a]!, ring[b]!]; // a and b walk the ring's own points
           if (p.y > py !== q.y > py && px < ((q.x - p.x) * (py - p.y)) / (q.y - p.y) + p.x) hit = !hit;
         }
     }
@@ -71,7 +71,8 @@ describe('the base map archive', () => {
     expect([header.minLon, header.maxLat, header.centerZoom]).toEqual([6, 47, 3]);
     for (const t of tiles) {
       const got = await archive.getZxy(t.z, t.x, t.y);
-      expect(Buffer.from(got!.data).toString(), `${t.z}/${t.x}/${t.y}`).toBe(gunzipSync(t.data).toString());
+      assert.exists(got, `${t.z}/${t.x}/${t.y} in the archive`);
+      expect(Buffer.from(got.data).toString(), `${t.z}/${t.x}/${t.y}`).toBe(gunzipSync(t.data).toString());
     }
     expect(await archive.getZxy(1, 1, 1)).toBeUndefined();
     expect(await archive.getMetadata()).toEqual({ a: 1 });
@@ -86,7 +87,7 @@ describe('the base map archive', () => {
     const rome = await layersAt(archive, 10, 12.4964, 41.9028);
     expect(rome?.['terra']?.length).toBeGreaterThan(0);
     const names = (layer = rome?.['comuni']) =>
-      Array.from({ length: layer?.length ?? 0 }, (_, i) => layer!.feature(i).properties['nome']);
+      layer ? Array.from({ length: layer.length }, (_, i) => layer.feature(i).properties['nome']) : [];
     expect(names()).toContain('Roma');
     expect(await layersAt(archive, 8, 6.5, 39.0)).toBeUndefined();
     const alps = await layersAt(archive, 7, 10.45, 46.6); // where Italy meets Switzerland

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, assert, describe, expect, it } from 'vitest';
 import { cardData as data, type HoursRow as Row } from '../testing/card-fixture.ts';
 import {
   post,
@@ -58,11 +58,13 @@ describe('the card', () => {
   it('the card says what its row says about the open state, and carries a phone only when known', async () => {
     const data = romeData();
     const [known, unknown] = data.pharmacies;
-    const pharmacies = data.pharmacies.map((p) => (p.id === known!.id ? { ...p, phone: '06 0000 0001' } : p));
+    assert.exists(known, 'two pharmacies in the data');
+    assert.exists(unknown, 'two pharmacies in the data');
+    const pharmacies = data.pharmacies.map((p) => (p.id === known.id ? { ...p, phone: '06 0000 0001' } : p));
     app = await testApp({ now: () => WEEKDAY, initialData: { pharmacies, rota: data.rota } });
     const card = async (lid: string) => (await app.inject(post('dati_scheda.cfm', { lid }))).json().result[0];
-    expect(await card(known!.id)).toMatchObject({ DFTelefono: '06 0000 0001' });
-    expect(await card(unknown!.id)).not.toHaveProperty('DFTelefono');
+    expect(await card(known.id)).toMatchObject({ DFTelefono: '06 0000 0001' });
+    expect(await card(unknown.id)).not.toHaveProperty('DFTelefono');
 
     const [row] = (await app.inject(results('tutti', 'normali'))).json().result;
     const { Aperta, Stato } = await card(row.IdJoin);
@@ -188,19 +190,21 @@ describe('the card and the lists agree', () => {
       let checked = 0;
       for (const id of ids.filter((i) => nearest.has(i))) {
         const rows: Row[] = (await app.inject(post('dati_orari.cfm', { lid: id }))).json().result;
-        const sunday = rows.find((r) => r.Giorno === 'Domenica')!.OrarioTestuale;
+        const sunday = rows.find((r) => r.Giorno === 'Domenica')?.OrarioTestuale;
+        assert.exists(sunday, `${id}: a Sunday row`);
         const duties = rows.filter((r) => r.Giorno === 'Turno').map((r) => r.OrarioTestuale);
         const today = duties.find((d) => /^(oggi|stanotte) /.test(d) && covers(d, minute)) ?? '';
         const byCard = covers(sunday, minute) || today !== '';
         expect(open.has(id), id).toBe(byCard);
         // A row that says it is on duty has that duty on its card, with the end the row gives.
-        const stato = nearest.get(id)!;
-        const end = /^Di turno fino (a domani )?alle (\d{1,2}):(\d\d)/.exec(stato);
-        if (end) {
-          const until = `-${end[2]!.padStart(2, '0')}:${end[3]}`;
+        const stato = nearest.get(id);
+        assert.exists(stato, `${id}: its row`);
+        const [, tomorrow, h, m] = /^Di turno fino (a domani )?alle (\d{1,2}):(\d\d)/.exec(stato) ?? [];
+        if (h !== undefined) {
+          const until = `-${h.padStart(2, '0')}:${m}`;
           const shown = duties.filter((d) => /^(oggi|stanotte) /.test(d) && d.endsWith(until));
           expect(shown, `${id}: ${stato} / ${duties.join(' | ')}`).toHaveLength(1);
-          expect(shown[0]!.startsWith('stanotte'), stato).toBe(end[1] !== undefined);
+          expect(shown[0]?.startsWith('stanotte'), stato).toBe(tomorrow !== undefined);
         }
         expect(duties.length, id).toBeLessThanOrEqual(2);
         checked++;
@@ -247,11 +251,12 @@ describe('the card and the lists agree', () => {
           // The card names that day's duty, with the hours the row gives.
           const today = dutyDay === 'oggi' ? /^(oggi|stanotte|stasera) / : new RegExp(`^${dutyDay} `);
           const duty = duties.find((d) => today.test(d));
-          expect(duty, `${r.IdJoin}: ${r.Stato} / ${duties.join(' | ')}`).toBeDefined();
-          expect(hours, r.IdJoin).toContain(duty!.slice(duty!.lastIndexOf(' ') + 1).slice(0, 5));
+          assert.exists(duty, `${r.IdJoin}: ${r.Stato} / ${duties.join(' | ')}`);
+          expect(hours, r.IdJoin).toContain(duty.slice(duty.lastIndexOf(' ') + 1).slice(0, 5));
         } else {
           // Open by its own hours: a holiday keeps the Sunday row.
-          const sunday = card.find((c) => c.Giorno === 'Domenica')!.OrarioTestuale;
+          const sunday = card.find((c) => c.Giorno === 'Domenica')?.OrarioTestuale;
+          assert.exists(sunday, `${r.IdJoin}: a Sunday row`);
           expect(hours, r.IdJoin).toBe(sunday);
         }
       }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { assert, describe, expect, it } from 'vitest';
 import type { Feature, MultiPolygon, Polygon } from 'geojson';
 import { countryPolygons } from './data/coastline.ts';
 import { landOutlines } from './data/natural-earth.ts';
@@ -15,13 +15,15 @@ function locator(polygons: Shape) {
   const bands = new Map<number, [number, number, number, number, number][]>();
   polygons.forEach((poly, k) => {
     for (const ring of poly)
-      for (let i = 1; i < ring.length; i++) {
-        const [[x1, y1], [x2, y2]] = [ring[i - 1]!, ring[i]!];
+      ring.slice(1).forEach(([x2, y2], i) => {
+        // The edge from the point before this one (ring[i], as the slice starts one later).
+        const [x1, y1] = ring[i]!;
         for (let b = Math.floor(Math.min(y1, y2) * 10); b <= Math.floor(Math.max(y1, y2) * 10); b++) {
-          if (!bands.has(b)) bands.set(b, []);
-          bands.get(b)!.push([k, x1, y1, x2, y2]);
+          let band = bands.get(b);
+          if (!band) bands.set(b, (band = []));
+          band.push([k, x1, y1, x2, y2]);
         }
-      }
+      });
   });
   /** The polygon holding the point, -1 for none. */
   return (lat: number, lon: number): number => {
@@ -92,7 +94,8 @@ describe('the generated national set', () => {
     const astray = pharmacies.filter((p) => {
       const [lat, lon] = [p.latitude, p.longitude];
       const piece = italy(lat, lon);
-      const seat = seatOf.get(`${p.province} ${p.municipality}`)!;
+      const seat = seatOf.get(`${p.province} ${p.municipality}`);
+      assert.exists(seat, `${p.id}: the seat of ${p.municipality}`);
       const own = [italy(seat[7], seat[8]), ...(villages.get(`${p.province} ${p.municipality}`) ?? [])];
       return piece < 0 || enclaves(lat, lon) >= 0 || inLagoon(lat, lon) || !own.includes(piece);
     });
@@ -149,9 +152,10 @@ describe('the generated national set', () => {
         `${p.province} ${p.municipality}`,
         (perTown.get(`${p.province} ${p.municipality}`) ?? 0) + 1,
       );
-    const wrong = seed.filter(([, name, province, , , , population]) => {
+    const wrong = seed.filter((row) => {
+      const [, name, province, , , , population] = row;
       const n = perTown.get(`${province} ${name}`) ?? 0;
-      const villages = outlyingVillages([seed.find((r) => r[1] === name && r[2] === province)!]).length;
+      const villages = outlyingVillages([row]).length;
       const own = n - villages;
       if (population >= 500) return own !== Math.max(1, pharmaciesByLaw(population));
       return own > 1;
@@ -179,7 +183,7 @@ describe('the generated national set', () => {
     for (const p of pharmacies) perTown.set(p.municipality, (perTown.get(p.municipality) ?? 0) + 1);
     const comunali = pharmacies.filter((p) => /^Farmacia Comunale \d+$/.test(p.name));
     expect(comunali.length).toBeGreaterThan(0);
-    expect(comunali.filter((p) => perTown.get(p.municipality)! < 4)).toEqual([]);
+    expect(comunali.filter((p) => (perTown.get(p.municipality) ?? 0) < 4)).toEqual([]);
   });
 
   it('is the same on every run', () => {
@@ -219,7 +223,8 @@ describe('the benchmark set', () => {
     const copies = pharmacies.slice(size);
     let moved = 0;
     for (const p of copies) {
-      const o = original.get(p.id.replace(/-\d+$/, ''))!;
+      const o = original.get(p.id.replace(/-\d+$/, ''));
+      assert.exists(o, `${p.id}: the pharmacy it copies`);
       const km = Math.hypot(
         (p.latitude - o.latitude) * 111.2,
         (p.longitude - o.longitude) * 111.2 * Math.cos((o.latitude * Math.PI) / 180),

@@ -46,7 +46,7 @@ describe('the Ministry of Health file', () => {
     expect(report).toMatchObject({ encoding: 'windows-1252', imported: 2, outsideItaly: 1, malformed: 0 });
     expect(pharmacies.map((p) => p.municipality)).toEqual(['Città di Castello', 'Assisi']);
     expect(pharmacies[0]).toMatchObject({ latitude: 43.4572, longitude: 12.2397, postcode: '06012' });
-    expect(pharmacies[1]!.address).toBe('Via XX Settembre 8');
+    expect(pharmacies[1]?.address).toBe('Via XX Settembre 8');
     expect(rota.map((r) => r.pharmacyId).sort()).toEqual(['9001', '9002']);
   });
 

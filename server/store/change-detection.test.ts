@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, assert, describe, expect, it, vi } from 'vitest';
 import { LiveData } from '../directory/live-data.ts';
 import { freshStore, testPharmacy, testTurns } from '../testing/test-support.ts';
 import { openStore } from './open.ts';
@@ -76,7 +76,8 @@ describe('what another connection commits', () => {
       async (s) => {
         await s.addHoursReport('B', 'Lu-Sa 08:00-20:00', new Date());
         const [report] = await s.hoursReports();
-        await s.applyHoursReport(report!.id, 'Lu-Sa 08:00-20:00', new Date());
+        assert.exists(report, 'the report just stored');
+        await s.applyHoursReport(report.id, 'Lu-Sa 08:00-20:00', new Date());
       },
       (l) => l.directory.get('B')?.pharmacy.openingHours,
       'Lu-Sa 08:00-20:00',

@@ -15,7 +15,7 @@ it('processes starting at once on an empty database migrate it and fill it once'
   for (const s of stores) cleanup.push(() => s.close());
   const filled = await Promise.all(stores.map((s) => s.fillIfEmpty(romeData)));
   expect(filled.filter(Boolean)).toHaveLength(1);
-  expect(await stores[0]!.pharmacyCount()).toBe(romeData().pharmacies.length);
+  expect(await stores[0]?.pharmacyCount()).toBe(romeData().pharmacies.length);
   const applied = await stores[0]!.pool.query(
     'SELECT version, count(*)::int AS n FROM schema_migrations GROUP BY version',
   );
@@ -57,5 +57,5 @@ it('lets go of the clients whose allowance window has closed through the expiry 
   expect(plan).toContain('report_allowance_expiry');
   expect(plan).not.toContain('Seq Scan');
   expect((await store.pool.query(EXPIRE_ALLOWANCE)).rowCount).toBe(50);
-  expect((await store.pool.query('SELECT count(*)::int AS n FROM report_allowance')).rows[0]!.n).toBe(99_950);
+  expect((await store.pool.query('SELECT count(*)::int AS n FROM report_allowance')).rows[0]?.n).toBe(99_950);
 });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { fakeWorld, renderToElement, type FakeWorld } from '../../../tests/fakes';
+import { fakeWorld, must, nth, renderToElement, type FakeWorld } from '../../../tests/fakes';
 import { PopoverComponent } from './popover.component';
 import { Refusal } from '../providers/access-providers';
 
@@ -12,7 +12,7 @@ const THANKS = 'Grazie per la segnalazione. Aggiornermo gli orari nel più breve
 function opened(): { world: FakeWorld; form: PopoverComponent } {
   const world = fakeWorld();
   world.overlays.showPopover((p) => new PopoverComponent(world, p), { idscheda: 'RM-7' }, undefined);
-  return { world, form: world.overlays.popovers[0]!.content as PopoverComponent };
+  return { world, form: nth(world.overlays.popovers, 0, 'popover').content as PopoverComponent };
 }
 
 /** Types into the drawn text area as a user would: the element's value changes, then ionInput fires. */
@@ -34,11 +34,11 @@ describe('PopoverComponent form', () => {
     expect(form.idscheda).toBe('RM-7');
     expect(form.variazione).toBeUndefined();
     const view = await renderToElement(form.render());
-    const area = view.querySelector('ion-textarea')!;
+    const area = must(view, 'ion-textarea');
     expect(area.getAttribute('label')).toBe('Segnalaci i nuovi orari');
     expect(area.getAttribute('label-placement')).toBe('floating');
     expect(area.getAttribute('placeholder')).toBe('Inserisci gli orari qui...');
-    expect(view.querySelector('ion-button h6')!.textContent.trim()).toBe('Invia Nuovo Orario');
+    expect(view.querySelector('ion-button h6')?.textContent.trim()).toBe('Invia Nuovo Orario');
   });
 
   it.each<[string, string[], string]>([
@@ -74,7 +74,7 @@ describe('PopoverComponent outcomes', () => {
     else exchange.answer(answer);
     expect(world.overlays.openWaits).toEqual([]);
     expect(world.overlays.toasts).toEqual([{ text: toast, durationMs: 3500, position: 'top' }]);
-    expect(world.overlays.popovers[0]!.open).toBe(staysOpen);
+    expect(world.overlays.popovers[0]?.open).toBe(staysOpen);
     expect(form.variazione).toBe('Chiuso il lunedì');
     expect(world.overlays.alerts).toEqual([]);
   });
@@ -89,20 +89,20 @@ describe('PopoverComponent outcomes', () => {
 
     expect(world.overlays.openWaits).toEqual([]);
     expect(world.overlays.toasts).toEqual([]);
-    const [alert] = world.overlays.alerts;
+    const alert = nth(world.overlays.alerts, 0, 'alert');
     expect(alert).toMatchObject({ header: 'Timeout', backdropDismiss: false });
-    expect(alert!.buttons.map((b) => [b.text, typeof b.action])).toEqual([
+    expect(alert.buttons.map((b) => [b.text, typeof b.action])).toEqual([
       ['Chiudi', 'undefined'],
       ['Riprova', 'function'],
     ]);
 
     await type(form, 'corrected text');
-    world.overlays.tapAlertButton(alert!, 'Riprova');
+    world.overlays.tapAlertButton(alert, 'Riprova');
     const retry = world.access.pending('gestione_segnalazione.cfm');
     expect(retry.members).toEqual({ supermercato: 'RM-7', variazione: 'corrected text' });
     retry.answer({ success: 1 });
     expect(world.overlays.toasts.map((t) => t.text)).toEqual([THANKS]);
-    expect(world.overlays.popovers[0]!.open).toBe(false);
+    expect(nth(world.overlays.popovers, 0, 'popover').open).toBe(false);
     expect(world.overlays.openWaits).toEqual([]);
   });
 });

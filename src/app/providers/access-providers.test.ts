@@ -147,11 +147,11 @@ describe('request bytes', () => {
     await send(request, file);
     expect(seen).toHaveLength(1);
     const [request0] = seen;
-    expect(request0!.method).toBe('POST');
-    expect(request0!.url).toBe(`/Velmaro/db/${file}`);
+    expect(request0?.method).toBe('POST');
+    expect(request0?.url).toBe(`/Velmaro/db/${file}`);
     // Exact bytes: accented letters as UTF-8, not \u escapes.
-    expect(request0!.body.equals(Buffer.from(expected, 'utf8'))).toBe(true);
-    expect(request0!.headers['content-type']).toBe('application/json; charset=UTF-8');
+    expect(request0?.body.equals(Buffer.from(expected, 'utf8'))).toBe(true);
+    expect(request0?.headers['content-type']).toBe('application/json; charset=UTF-8');
     expect(request0!.headers.cookie).toBeUndefined();
     expect(request0!.headers.authorization).toBeUndefined();
   });
@@ -179,7 +179,7 @@ describe('request bytes', () => {
   it('joins root and file as they are: a root without its slash is not repaired', async () => {
     seen.length = 0;
     await send([['lid', '1']], 'dati_orari.cfm', client(root.slice(0, -1)).access);
-    expect(seen[0]!.url).toBe('/Velmaro/dbdati_orari.cfm');
+    expect(seen[0]?.url).toBe('/Velmaro/dbdati_orari.cfm');
   });
 });
 

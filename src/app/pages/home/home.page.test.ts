@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { fakeWorld, renderToElement, step, type FakeWorld } from '../../../../tests/fakes';
+import { fakeWorld, must, nth, renderToElement, step, type FakeWorld } from '../../../../tests/fakes';
 import { GIORNI, LIST_KINDS } from '../../../../protocol/list-kinds';
 import { adHits, HomePage, specialRowShown } from './home.page';
 
@@ -113,13 +113,13 @@ describe('the start requests', () => {
 });
 
 describe('the menu view', () => {
-  const holidayTile = (root: HTMLElement) => root.querySelector<HTMLButtonElement>('.home-tile--warning')!;
+  const holidayTile = (root: HTMLElement) => must(root, '.home-tile--warning');
 
   it('gives the holiday tile one bold line per entry, and only its picture when there is none', async () => {
     const { world, page } = created();
     let root = await renderToElement(page.render());
     expect(holidayTile(root).querySelectorAll('.home-tile-line')).toHaveLength(0);
-    expect(holidayTile(root).querySelector('img')!.alt).toBe('Farmacie aperte nei festivi');
+    expect(holidayTile(root).querySelector('img')?.alt).toBe('Farmacie aperte nei festivi');
 
     world.access
       .pending('trova_festa.cfm')
@@ -127,13 +127,13 @@ describe('the menu view', () => {
     root = await renderToElement(page.render());
     const lines = [...holidayTile(root).querySelectorAll('.home-tile-line--bold')].map((l) => l.textContent);
     expect(lines).toEqual(['Aperte Natale', 'Aperte 26', 'Aperte ']);
-    expect(holidayTile(root).querySelector('img')!.alt).toBe('');
+    expect(holidayTile(root).querySelector('img')?.alt).toBe('');
   });
 
   it('shows the special tile with an empty caption until the switch arrives, and hides it when switched off', async () => {
     const { world, page } = created();
     let root = await renderToElement(page.render());
-    expect(root.querySelector('.home-tile--danger img')!.getAttribute('alt')).toBe('Test Covid Rapido');
+    expect(root.querySelector('.home-tile--danger img')?.getAttribute('alt')).toBe('Test Covid Rapido');
     expect(root.querySelector('.home-tile--danger .home-tile-line')).toBeNull();
 
     world.access.pending('menuspeciale.cfm').answer(switchAnswer(false, 'Test Covid Rapido'));
@@ -151,7 +151,7 @@ describe('the menu view', () => {
   ])('a tap on the %s tile goes to %s', async (colour, address) => {
     const { world, page } = created();
     const root = await renderToElement(page.render());
-    root.querySelector<HTMLButtonElement>(`.home-tile--${colour}`)!.click();
+    must(root, `.home-tile--${colour}`).click();
     expect(world.navigator.calls).toEqual([`navigateTo ${address}`]);
   });
 
@@ -164,7 +164,7 @@ describe('the menu view', () => {
       (b) => b.querySelector('img')?.getAttribute('src') === `/assets/immagini/${tile.picture}`,
     );
     expect(tiles).toHaveLength(1);
-    tiles[0]!.click();
+    nth(tiles, 0, 'tile').click();
     expect(world.navigator.calls).toEqual([`navigateTo ${route}`]);
   });
 });
@@ -220,7 +220,7 @@ describe('the connection alert', () => {
     world.access.pending('trova_festa.cfm').fail();
 
     expect(world.overlays.alerts).toHaveLength(1);
-    const alert = world.overlays.alerts[0]!;
+    const alert = nth(world.overlays.alerts, 0, 'alert');
     expect(alert).toMatchObject({
       header: 'Attenzione',
       subHeader: 'Connessione Internet Necessaria',

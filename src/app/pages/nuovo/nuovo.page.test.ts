@@ -1,6 +1,14 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { fakeWorld, renderToElement, step, type FakeExchange, type FakeWorld } from '../../../../tests/fakes';
+import {
+  fakeWorld,
+  must,
+  nth,
+  renderToElement,
+  step,
+  type FakeExchange,
+  type FakeWorld,
+} from '../../../../tests/fakes';
 import { HttpFailure } from '../../providers/access-providers';
 import { NuovoPage } from './nuovo.page';
 import { Refusal } from '../../providers/access-providers';
@@ -135,10 +143,10 @@ describe('NuovoPage', () => {
     fill(page);
     send(world, page).fail();
 
-    const alert = world.overlays.alerts[0]!;
+    const alert = nth(world.overlays.alerts, 0, 'alert');
     expect(alert.backdropDismiss).toBe(false);
     expect(alert.buttons.map((b) => b.text)).toEqual(['close', 'Riprova']);
-    expect(alert.buttons[0]!.action).toBeUndefined();
+    expect(nth(alert.buttons, 0, 'button').action).toBeUndefined();
 
     page.indirizzo_registrazione = 'Via Roma 12';
     world.overlays.tapAlertButton(alert, 'Riprova');
@@ -183,8 +191,8 @@ describe('NuovoPage', () => {
       ]);
       expect((fields[3] as HTMLElement & { value: string }).value).toBe('Lun-Sab 9-20');
 
-      fields[1]!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'Bari' } }));
-      fields[3]!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: null } }));
+      nth(fields, 1, 'field').dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'Bari' } }));
+      nth(fields, 3, 'field').dispatchEvent(new CustomEvent('ionInput', { detail: { value: null } }));
       expect(page.comune_registrazione).toBe('Bari');
       expect(page.orari_apertura).toBe('');
       expect(world.access.exchanges).toEqual([]);
@@ -197,7 +205,7 @@ describe('NuovoPage', () => {
     ])('draws the send button disabled=%s as %s', async (disabledButton, disabled) => {
       const { page } = enteredForm();
       page.disabledButton = disabledButton;
-      const button = (await renderToElement(page.render())).querySelector('ion-button[expand="block"]')!;
+      const button = must(await renderToElement(page.render()), 'ion-button[expand="block"]');
       expect(button.textContent.trim()).toBe('Invia Segnalazione');
       expect(button.hasAttribute('disabled')).toBe(disabled);
     });

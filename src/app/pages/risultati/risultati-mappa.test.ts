@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { render } from 'lit-html';
-import { describe, expect, it } from 'vitest';
-import { fakeWorld, step, type FakeWorld } from '../../../../tests/fakes';
+import { assert, describe, expect, it } from 'vitest';
+import { fakeWorld, nth, step, type FakeWorld } from '../../../../tests/fakes';
 import { RisultatiPage } from './risultati.page';
 import { MAPPA_NON_DISPONIBILE, puntoDi, statoDelPin } from './risultati-mappa';
 
@@ -36,13 +36,18 @@ function loaded(giorno = 'normali') {
   return { world, page, host };
 }
 
-const button = (host: HTMLElement, name: string) =>
+const findButton = (host: HTMLElement, name: string) =>
   [...host.querySelectorAll('button')].find((b) => b.textContent.trim() === name);
+const button = (host: HTMLElement, name: string) => {
+  const found = findButton(host, name);
+  if (!found) throw new Error(`no button "${name}"`);
+  return found;
+};
 
 async function openMap(world: FakeWorld, page: RisultatiPage, host: HTMLElement) {
-  step(world, () => button(host, 'Mappa')!.click());
+  step(world, () => button(host, 'Mappa').click());
   expect(page.mappa.vista).toBe('mappa');
-  const map = world.map.opened.at(-1)!;
+  const map = nth(world.map.opened, -1, 'opened map');
   map.resolve(map);
   await Promise.resolve();
   await Promise.resolve();
@@ -89,7 +94,7 @@ describe('the results map', () => {
     world.position.latest.fix(ROME);
     world.access.pending(RESULTS).answer({ result: [ROWS[1]] });
     render(page.render(), host);
-    expect(button(host, 'Mappa')).toBeUndefined();
+    expect(findButton(host, 'Mappa')).toBeUndefined();
     expect(host.querySelectorAll('.risultati-row')).toHaveLength(1);
   });
 
@@ -101,7 +106,8 @@ describe('the results map', () => {
     expect(host.querySelectorAll('.risultati-row')).toHaveLength(3);
     expect(host.querySelector('.risultati-mappa-fonti')?.textContent).toBe('Fonti di prova');
     expect(map.shown).toHaveLength(1);
-    const { pins, here } = map.last!;
+    assert.exists(map.last, 'the pins shown');
+    const { pins, here } = map.last;
     expect(pins.map((p) => [p.nome, p.lat, p.long, p.state, p.distanza, p.stato])).toEqual([
       ['Farmacia Centrale', 41.901, 12.5, 'aperta', '0.4 km', 'Aperta fino alle 13:00'],
       ['Farmacia Anonima', 41.905, 12.49, 'ignota', '0.9 km', undefined],
@@ -109,8 +115,10 @@ describe('the results map', () => {
     expect(here).toEqual({ lat: ROME.latitude, long: ROME.longitude, label: 'La tua posizione' });
 
     // A pin opens the card exactly as its row does; one without an id opens nothing.
-    expect(pins[1]!.open).toBeUndefined();
-    step(world, () => pins[0]!.open!());
+    expect(nth(pins, 1, 'pin').open).toBeUndefined();
+    const open = nth(pins, 0, 'pin').open;
+    assert.exists(open, 'a pin with an id opens its card');
+    step(world, () => open());
     expect(world.navigator.calls.at(-1)).toBe('navigateTo /scheda/101');
 
     // Redraws that change nothing leave the map as it is.
@@ -123,25 +131,25 @@ describe('the results map', () => {
     const map = await openMap(world, page, host);
     page.switchato = 'tutti';
     step(world, () => page.segmentChanged());
-    expect(map.last!.pins).toEqual([]);
+    expect(map.last?.pins).toEqual([]);
     world.position.latest.fix(ROME);
     world.access.pending(RESULTS).answer({ result: [ROWS[0]] });
-    expect(map.last!.pins.map((p) => p.nome)).toEqual(['Farmacia Centrale']);
+    expect(map.last?.pins.map((p) => p.nome)).toEqual(['Farmacia Centrale']);
 
     step(world, () => page.scegliComune({ nome: 'Napoli', provincia: 'NA', lat: 40.85, long: 14.27 }));
     world.access
       .pending(RESULTS)
       .answer({ result: [{ ...ROWS[0], Nome: 'Farmacia Napoletana', Lat: 40.84, Long: 14.25 }] });
-    expect(map.last!.here).toMatchObject({ lat: 40.85, long: 14.27 });
-    expect(map.last!.pins.map((p) => p.nome)).toEqual(['Farmacia Napoletana']);
+    expect(map.last?.here).toMatchObject({ lat: 40.85, long: 14.27 });
+    expect(map.last?.pins.map((p) => p.nome)).toEqual(['Farmacia Napoletana']);
     // Still the same map: the view follows, it is not made again.
     expect(world.map.opened).toHaveLength(1);
   });
 
   it('on a device without WebGL says so in Italian, gives the map up and keeps the list', async () => {
     const { world, page, host } = loaded();
-    step(world, () => button(host, 'Mappa')!.click());
-    world.map.opened[0]!.reject(new Error('no WebGL'));
+    step(world, () => button(host, 'Mappa').click());
+    nth(world.map.opened, 0, 'opened map').reject(new Error('no WebGL'));
     await Promise.resolve();
     await Promise.resolve();
     expect(page.mappa.vista).toBe('lista');
@@ -154,7 +162,7 @@ describe('the results map', () => {
   it('gives the map up with its panel, and makes a new one when the map is chosen again', async () => {
     const { world, page, host } = loaded();
     const first = await openMap(world, page, host);
-    step(world, () => button(host, 'Lista')!.click());
+    step(world, () => button(host, 'Lista').click());
     expect(host.querySelector('.risultati-mappa-host')).toBeNull();
     const second = await openMap(world, page, host);
     expect(first.destroyed).toBe(true);

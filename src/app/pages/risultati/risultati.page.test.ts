@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { render } from 'lit-html';
-import { describe, expect, it } from 'vitest';
+import { assert, describe, expect, it } from 'vitest';
 import { fakeWorld, step, type FakeWorld } from '../../../../tests/fakes';
 import { LOAD_FAILED_TEXT, RisultatiPage } from './risultati.page';
 
@@ -37,7 +37,7 @@ describe('RisultatiPage loading', () => {
   it('asks for the holiday first, then a fresh precise fix, then the list with a wait', () => {
     const { world, page } = open('normali');
     expect(world.access.files()).toEqual(['trova_festa.cfm']);
-    expect(world.access.exchanges[0]!.body).toBe('{"lid":"1"}');
+    expect(world.access.exchanges[0]?.body).toBe('{"lid":"1"}');
     expect(world.position.requests).toHaveLength(1);
     expect(world.position.latest).toMatchObject({ timeoutMs: 10000, highAccuracy: true });
 
@@ -64,7 +64,7 @@ describe('RisultatiPage loading', () => {
     page.switchato = switchato;
     step(world, () => page.segmentChanged());
     world.position.latest.fix(ROME);
-    expect(resultRequests(world).at(-1)!.body).toBe(
+    expect(resultRequests(world).at(-1)?.body).toBe(
       `{"tipologia":"${tipologia}","lat":41.9027835,"long":12.4963655,"catena":"tutti","giorno":"${giorno}"}`,
     );
   });
@@ -78,7 +78,7 @@ describe('RisultatiPage loading', () => {
     expect(page.users).toEqual([]);
     expect(world.position.requests).toHaveLength(2);
     world.position.latest.fix({ latitude: 45.4642, longitude: 9.19 });
-    expect(resultRequests(world).at(-1)!.members).toMatchObject({ lat: 45.4642, long: 9.19 });
+    expect(resultRequests(world).at(-1)?.members).toMatchObject({ lat: 45.4642, long: 9.19 });
     world.access.pending(RESULTS).answer({ result: [ROWS[1]] });
     expect(page.users).toEqual([ROWS[1]]);
   });
@@ -111,7 +111,8 @@ describe('RisultatiPage when loads overlap or go wrong', () => {
     const { world, page } = open('normali');
     world.position.latest.fix(ROME);
     const first = world.access.pending(RESULTS);
-    const firstWait = world.overlays.openWaits[0]!;
+    const [firstWait] = world.overlays.openWaits;
+    assert.exists(firstWait, 'the first load’s wait');
 
     page.switchato = 'tutti';
     step(world, () => page.segmentChanged());
@@ -133,12 +134,15 @@ describe('RisultatiPage when loads overlap or go wrong', () => {
     step(world, () => page.onDidEnter());
     step(world, () => page.onDidEnter());
     const [staleFix, staleFailure, latest] = world.position.requests;
-    latest!.fix(ROME);
+    assert.exists(staleFix, 'three position requests');
+    assert.exists(staleFailure, 'three position requests');
+    assert.exists(latest, 'three position requests');
+    latest.fix(ROME);
     const current = world.access.pending(RESULTS);
 
     // A late fix of an old load sends nothing; a late failure raises no second alert.
-    staleFix!.fix({ latitude: 1, longitude: 2 });
-    staleFailure!.fail();
+    staleFix.fix({ latitude: 1, longitude: 2 });
+    staleFailure.fail();
     expect(resultRequests(world)).toEqual([current]);
     expect(page.latitudine).toBe(ROME.latitude);
     expect(world.overlays.alerts).toEqual([]);
@@ -208,7 +212,7 @@ describe('RisultatiPage view', () => {
     world.access.pending('trova_festa.cfm').answer({ result: holidays });
     const host = drawer(page)();
     expect(titles(host)).toEqual(expected);
-    expect(host.querySelector('.risultati-picture')!.getAttribute('src')).toBe(`/assets/immagini/${picture}`);
+    expect(host.querySelector('.risultati-picture')?.getAttribute('src')).toBe(`/assets/immagini/${picture}`);
     expect(host.querySelector('ion-segment') !== null).toBe(segment);
   });
 
@@ -231,17 +235,17 @@ describe('RisultatiPage view', () => {
     });
     const host = drawer(page)();
     const rows = [...host.querySelectorAll('.risultati-row')];
-    expect(rows.map((r) => r.querySelector('.risultati-km')!.textContent)).toEqual([
+    expect(rows.map((r) => r.querySelector('.risultati-km')?.textContent)).toEqual([
       '0.4 km',
       '1.2 km',
       '3,0 km',
       '2 km',
       '5 km',
     ]);
-    expect(rows[0]!.querySelector('.risultati-nome')!.textContent).toBe('Farmacia Centrale');
-    expect(rows[0]!.querySelector('.risultati-luogo')!.innerHTML).toContain('<br>');
-    expect(rows[0]!.querySelector('.risultati-luogo')!.textContent).toBe('RomaVia del Corso 1');
-    expect(rows[4]!.querySelector('.risultati-nome')!.textContent).toBe('<b>Tag</b>');
+    expect(rows[0]?.querySelector('.risultati-nome')?.textContent).toBe('Farmacia Centrale');
+    expect(rows[0]?.querySelector('.risultati-luogo')?.innerHTML).toContain('<br>');
+    expect(rows[0]?.querySelector('.risultati-luogo')?.textContent).toBe('RomaVia del Corso 1');
+    expect(rows[4]?.querySelector('.risultati-nome')?.textContent).toBe('<b>Tag</b>');
     expect(rows.map((r) => r.tagName === 'BUTTON')).toEqual([true, true, false, false, false]);
     expect(host.querySelectorAll('.risultati-chevron')).toHaveLength(2);
 
@@ -296,7 +300,7 @@ describe('RisultatiPage open state under the address', () => {
       long.slice(0, 120) + '…',
       ...Array(6).fill(undefined),
     ]);
-    expect(stato.slice(0, 5).map((s) => s!.classList.contains('stato-aperta'))).toEqual([
+    expect(stato.slice(0, 5).map((s) => s?.classList.contains('stato-aperta'))).toEqual([
       true,
       false,
       false,
@@ -304,7 +308,7 @@ describe('RisultatiPage open state under the address', () => {
       true,
     ]);
     // Under the address, inside the row's text.
-    expect(rows[0]!.querySelector('.risultati-text')!.lastElementChild).toBe(stato[0]);
+    expect(rows[0]?.querySelector('.risultati-text')?.lastElementChild).toBe(stato[0]);
     expect(rows[2]!.querySelector('img')).toBeNull();
   });
 });
@@ -315,7 +319,9 @@ describe('RisultatiPage town search, when the list cannot be had by position', (
   const ROMANO = { Comune: 'Romano di Lombardia', Provincia: 'BG', Lat: 45.52081, Long: 9.7544 };
 
   function searchbar(host: HTMLElement): HTMLInputElement {
-    return host.querySelector('.risultati-cerca input')!;
+    const input = host.querySelector<HTMLInputElement>('.risultati-cerca input');
+    assert.exists(input, 'the town search box');
+    return input;
   }
   function type(host: HTMLElement, text: string): void {
     const field = searchbar(host);
@@ -328,7 +334,7 @@ describe('RisultatiPage town search, when the list cannot be had by position', (
   function refused(giorno = 'normali') {
     const opened = open(giorno);
     const draw = drawer(opened.page);
-    expect(searchbar(draw())).toBeNull();
+    expect(draw().querySelector('.risultati-cerca input')).toBeNull();
     opened.world.position.latest.fail();
     return { ...opened, draw };
   }
@@ -346,8 +352,10 @@ describe('RisultatiPage town search, when the list cannot be had by position', (
       '{"testo":"Rom"}',
     ]);
     const [older, newer] = world.access.exchanges.filter((e) => e.file === COMUNE);
-    newer!.answer({ result: [ROMA, ROMANO] });
-    older!.answer({ result: [{ Comune: 'Rovigo', Provincia: 'RO', Lat: 45.07, Long: 11.79 }] });
+    assert.exists(older, 'two town searches');
+    assert.exists(newer, 'two town searches');
+    newer.answer({ result: [ROMA, ROMANO] });
+    older.answer({ result: [{ Comune: 'Rovigo', Provincia: 'RO', Lat: 45.07, Long: 11.79 }] });
     expect(suggestions(draw())).toEqual(['Roma (RM)', 'Romano di Lombardia (BG)']);
 
     (draw().querySelector('.risultati-suggerimento') as HTMLElement).click();
@@ -358,7 +366,7 @@ describe('RisultatiPage town search, when the list cannot be had by position', (
     expect(world.overlays.openWaits.map((w) => w.text)).toEqual(['Attendere prego...']);
     world.access.pending(RESULTS).answer({ result: ROWS });
     const host = draw();
-    expect(host.querySelector('.risultati-vicino')!.textContent).toBe('Vicino a Roma (RM)');
+    expect(host.querySelector('.risultati-vicino')?.textContent).toBe('Vicino a Roma (RM)');
     expect(suggestions(host)).toEqual([]);
     expect(host.querySelectorAll('.risultati-row')).toHaveLength(2);
 
@@ -385,8 +393,10 @@ describe('RisultatiPage town search, when the list cannot be had by position', (
     world.access
       .pending(COMUNE)
       .answer({ result: [{ Comune: 'Milano', Provincia: 'MI', Lat: 45.46, Long: 9.19 }] });
-    step(world, () => page.scegliComune(page.suggerimenti[0]!));
-    expect(resultRequests(world).at(-1)!.members).toMatchObject({
+    const [milano] = page.suggerimenti;
+    assert.exists(milano, 'a suggestion');
+    step(world, () => page.scegliComune(milano));
+    expect(resultRequests(world).at(-1)?.members).toMatchObject({
       tipologia: 'aperti',
       lat: 45.46,
       giorno: 'domenica',
@@ -531,7 +541,7 @@ describe('RisultatiPage: a town in the address, Enter, and the way on after a fa
     world.access.pending(RESULTS).answer({ result: ROWS });
     step(world, () => page.aggiorna());
     expect(world.position.requests).toHaveLength(1);
-    expect(resultRequests(world).at(-1)!.members).toMatchObject({ lat: 45.07, long: 7.69 });
+    expect(resultRequests(world).at(-1)?.members).toMatchObject({ lat: 45.07, long: 7.69 });
     expect(page.users).toEqual([]);
   });
 });

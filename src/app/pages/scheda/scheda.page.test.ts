@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
-import { fakeWorld, renderToElement, step, type FakeWorld } from '../../../../tests/fakes';
+import { assert, describe, expect, it } from 'vitest';
+import { fakeWorld, must, nth, renderToElement, step, type FakeWorld } from '../../../../tests/fakes';
 import { PopoverComponent } from '../../popover/popover.component';
 import { HttpFailure } from '../../providers/access-providers';
 import { SchedaPage } from './scheda.page';
@@ -147,7 +147,7 @@ describe('SchedaPage view', () => {
     expect(cards).toHaveLength(2);
     for (const card of cards) {
       expect(texts(card, '.distanza')).toEqual(['Distanza: 1.27 Km', 'Distanza: 0,8 Km']);
-      expect(card.querySelector('img')!.getAttribute('src')).toBe('/assets/immagini/farmacia.png');
+      expect(card.querySelector('img')?.getAttribute('src')).toBe('/assets/immagini/farmacia.png');
       expect(texts(card, 'ion-button')).toEqual(['Avvia Navigatore', 'Segnala Variazione Orari']);
     }
     expect(texts(view, 'ion-card-subtitle')).toEqual(['Firenze', 'Prato']);
@@ -162,7 +162,7 @@ describe('SchedaPage view', () => {
       ['Domenica\u00a0', ''],
     ]);
 
-    cards[1]!.querySelector<HTMLElement>('ion-button.naviga')!.click();
+    must(nth(cards, 1, 'card'), 'ion-button.naviga').click();
     expect(world.launcher.destinations).toEqual(['43.88,11.09']);
 
     page.ishidden = true;
@@ -208,7 +208,7 @@ describe('SchedaPage view', () => {
     const view = await renderToElement(page.render());
     const cards = view.querySelectorAll('ion-card');
     expect(cards).toHaveLength(20);
-    expect(texts(cards[0]!, '.distanza')).toHaveLength(20);
+    expect(texts(nth(cards, 0, 'card'), '.distanza')).toHaveLength(20);
     expect(texts(view, 'ion-card-title').slice(0, 2)).toEqual(['Farmacia 0', 'Farmacia 1']);
     const giorni = texts(view, '.orari-row .giorno');
     expect([giorni.length, giorni[0], giorni.at(-1)]).toEqual([20, 'G0', 'G19']);
@@ -219,20 +219,23 @@ describe('SchedaPage view', () => {
     world.access.pending('dati_scheda.cfm').answer({ result: [{ DFNome: 'X' }] });
     const view = await renderToElement(page.render());
 
-    view.querySelector<HTMLElement>('ion-button[aria-label="Torna al menu"]')!.click();
+    must(view, 'ion-button[aria-label="Torna al menu"]').click();
     expect(world.navigator.calls).toEqual(['navigateTo /home']);
 
-    const report = view.querySelector<HTMLElement>('ion-button.segnala')!;
+    const report = must(view, 'ion-button.segnala');
     report.click();
-    (world.overlays.popovers[0]!.content as PopoverComponent).variazione = 'typed, then closed';
-    world.overlays.popovers[0]!.dismiss();
+    const opened = nth(world.overlays.popovers, 0, 'popover');
+    (opened.content as PopoverComponent).variazione = 'typed, then closed';
+    opened.dismiss();
     report.click();
     const [first, second] = world.overlays.popovers;
-    expect(second!.params).toEqual({ idscheda: 'A&B 7' });
-    expect(second!.event).toBeInstanceOf(Event);
-    expect(second!.content).toBeInstanceOf(PopoverComponent);
-    expect(second!.content).not.toBe(first!.content);
-    expect((second!.content as PopoverComponent).variazione).toBeUndefined();
+    expect(second?.params).toEqual({ idscheda: 'A&B 7' });
+    expect(second?.event).toBeInstanceOf(Event);
+    expect(second?.content).toBeInstanceOf(PopoverComponent);
+    assert.exists(first, 'two popovers');
+    assert.exists(second, 'two popovers');
+    expect(second.content).not.toBe(first.content);
+    expect((second.content as PopoverComponent).variazione).toBeUndefined();
   });
 });
 
@@ -289,10 +292,10 @@ describe('SchedaPage open state and phone', () => {
   it('shows the state under the address, green and bold only when open', async () => {
     const open = await card({ ...DETAIL, Aperta: true, Stato: 'Di turno fino alle 20:00' });
     expect(texts(open.host, '.scheda-testo > *')).toEqual(['Via del Corso 1', 'Di turno fino alle 20:00']);
-    expect(open.stato!.classList.contains('stato-aperta')).toBe(true);
+    expect(open.stato?.classList.contains('stato-aperta')).toBe(true);
     const closed = await card({ ...DETAIL, Aperta: false, Stato: 'Chiusa' });
-    expect(closed.stato!.classList.contains('stato-chiusa')).toBe(true);
-    expect((await card({ ...DETAIL, Aperta: true, Stato: 19.3 })).stato!.textContent).toBe('19.3');
+    expect(closed.stato?.classList.contains('stato-chiusa')).toBe(true);
+    expect((await card({ ...DETAIL, Aperta: true, Stato: 19.3 })).stato?.textContent).toBe('19.3');
     expect((await card({ ...DETAIL, Aperta: true, Stato: null })).stato).toBeNull();
   });
 
