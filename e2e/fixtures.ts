@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
 export const ROME = { latitude: 41.9027835, longitude: 12.4963655 };
 
@@ -86,4 +86,13 @@ export async function shootPhoneSizes(page: Page, name: string): Promise<void> {
     await page.screenshot({ path: test.info().outputPath(`${name}-${width}x${height}.png`) });
   }
   await page.setViewportSize({ width: 390, height: 844 });
+}
+
+/** Where a locator's element is drawn: the test fails, naming it, when it is not drawn at all. */
+export async function boxOf(
+  locator: Locator,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error(`not drawn: ${String(locator)}`);
+  return box;
 }

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openApp, test } from './fixtures.ts';
+import { boxOf, expect, openApp, test } from './fixtures.ts';
 
 /** Fixes the draw of every entry: 0.05 draws 1 (no hit with the service's divisor 3), 0.25 draws 3. */
 async function fixDraw(page: Page, value: number): Promise<void> {
@@ -50,8 +50,8 @@ test('the menu shows the holiday and special tiles as the service sets them, and
 
   await page.setViewportSize({ width: 360, height: 740 });
   expect(await overflow()).toBeLessThanOrEqual(0);
-  const box = await tile(page, 'Segnala Nuova Farmacia').boundingBox();
-  expect(box!.x + box!.width).toBeLessThanOrEqual(360);
+  const box = await boxOf(tile(page, 'Segnala Nuova Farmacia'));
+  expect(box.x + box.width).toBeLessThanOrEqual(360);
   await page.screenshot({ path: test.info().outputPath('home-menu-360.png'), fullPage: true });
 });
 

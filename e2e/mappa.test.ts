@@ -1,7 +1,7 @@
 import type { Locator, Page, Response } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
-import { expect, openApp, test, transitionDone } from './fixtures.ts';
+import { boxOf, expect, openApp, test, transitionDone } from './fixtures.ts';
 import { FAR_POINTS, type HostileScript, type Mode, SCRIPT_HEADER } from './hostile/catalogue.ts';
 import { hostileBase } from './hostile/screens.ts';
 
@@ -132,7 +132,7 @@ async function colourAt(page: Page, point: { x: number; y: number }): Promise<nu
 
 /** How much of a grid over the map, away from the pins, shows the colour. */
 async function uncoveredShares(page: Page, colour: number[]): Promise<{ share: number; samples: number }> {
-  const box = (await mapHost(page).boundingBox())!;
+  const box = await boxOf(mapHost(page));
   const markers = await mapHost(page)
     .locator('.maplibregl-marker')
     .evaluateAll((els) =>
@@ -162,7 +162,7 @@ const near = (colour: number[], target: number[]) => Math.hypot(...colour.map((c
 
 /** Taps an element in its middle, as a finger would (the topmost thing there gets it). */
 async function tapMiddle(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
+  const box = await boxOf(target);
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
@@ -328,7 +328,7 @@ test.describe('against the stand-in', () => {
     await openMap(page, FAR_POINTS.length);
     const fit = await projectionOf(page, FAR_POINTS, { lat: 41.9027835, long: 12.4963655 });
     expect(fit.worst).toBeLessThan(3);
-    const box = (await mapHost(page).boundingBox())!;
+    const box = await boxOf(mapHost(page));
     const inside = ({ x, y }: { x: number; y: number }) =>
       x > box.x && x < box.x + box.width && y > box.y && y < box.y + box.height;
     const places: [string, number, number, number[]][] = [

@@ -1,12 +1,13 @@
 import type { Page } from '@playwright/test';
 import {
+  boxOf,
   expect,
   openApp,
   quietDrawAndRecordTabs,
-  test,
-  transitionDone,
   shootPhoneSizes,
+  test,
   topScreen,
+  transitionDone,
 } from './fixtures.ts';
 
 const top = topScreen;
@@ -84,7 +85,7 @@ test('pull to refresh loads the list again around the same position, without a n
   await context.setGeolocation({ latitude: 45.4642, longitude: 9.19 });
 
   const content = top(page).locator('ion-content');
-  const box = (await content.boundingBox())!;
+  const box = await boxOf(content);
   const x = box.x + box.width / 2;
   await page.mouse.move(x, box.y + 20);
   await page.mouse.down();

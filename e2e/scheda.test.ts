@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
-import { expect, openApp, openedTabs, quietDrawAndRecordTabs, ROME, test } from './fixtures.ts';
+import { boxOf, expect, openApp, openedTabs, quietDrawAndRecordTabs, ROME, test } from './fixtures.ts';
 
 const DB = `var/e2e-${process.env.E2E_PORT ?? 8111}.sqlite`;
 const THANKS = 'Grazie per la segnalazione. Aggiornermo gli orari nel più breve tempo possibile';
@@ -77,7 +77,7 @@ test('a results row opens its card with distance, name, municipality, address an
   await expect(page.locator('ion-loading')).toHaveCount(0);
   const picture = card(page).locator('img');
   await expect.poll(() => picture.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
-  expect((await picture.boundingBox())!.height).toBeLessThanOrEqual(200);
+  expect((await boxOf(picture)).height).toBeLessThanOrEqual(200);
   expect(
     await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth),
   ).toBeLessThanOrEqual(0);
@@ -90,7 +90,7 @@ test('a results row opens its card with distance, name, municipality, address an
   const banner = await page.locator('.ad-standin-banner').boundingBox();
   await expect
     .poll(async () => {
-      const last = (await rows.last().boundingBox())!;
+      const last = await boxOf(rows.last());
       return last.y + last.height <= (banner?.y ?? 844);
     })
     .toBe(true);

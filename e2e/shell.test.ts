@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
+import { boxOf, expect, test } from './fixtures.ts';
 
 const picturesLoaded = (page: Page) =>
   page
@@ -99,7 +99,7 @@ test('a tap on the page’s menu before the app’s code has come is held by the
   await expect(tile).toBeVisible();
   await entryAsked;
   // Inert until the app is there: the tap lands where the tile is drawn, as a finger's would.
-  const box = (await tile.boundingBox())!;
+  const box = await boxOf(tile);
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   await expect(tile).toHaveAttribute('data-held-tap', '');
   release();

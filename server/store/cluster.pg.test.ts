@@ -4,7 +4,7 @@ import { afterAll, expect, inject, it } from 'vitest';
 import { PgStore } from './pg-store.ts';
 import { startService, type ServiceProcess } from '../testing/test-process.ts';
 import { tcpProxy } from '../testing/test-proxy.ts';
-import { freshStore, romeData, ROME } from '../testing/test-support.ts';
+import { databaseUrlOf, freshStore, ROME, romeData } from '../testing/test-support.ts';
 
 // Three replicas as real processes on one PostgreSQL database, reached through a relay that the
 // test can cut. Bounded: 300 reports, a few seconds of waiting at each step.
@@ -44,7 +44,7 @@ const probabile = async (r: ServiceProcess) =>
 it('three replicas: no acknowledged report lost or doubled when one is killed, switches everywhere within a second, back after the database', async () => {
   const db = await freshStore();
   cleanup.push(() => db.remove());
-  const url = db.settings.databaseUrl!;
+  const url = databaseUrlOf(db);
   const admin = await PgStore.open(url);
   cleanup.push(() => admin.close());
   await admin.fillIfEmpty(romeData);

@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
-import { freshStore, romeData, testTurns } from '../testing/test-support.ts';
+import { databaseUrlOf, freshStore, romeData, testTurns } from '../testing/test-support.ts';
 import { EXPIRE_ALLOWANCE, PgStore } from './pg-store.ts';
 
 let cleanup: (() => Promise<unknown>)[] = [];
@@ -11,7 +11,7 @@ afterEach(async () => {
 it('processes starting at once on an empty database migrate it and fill it once', async () => {
   const db = await freshStore();
   cleanup.push(() => db.remove());
-  const stores = await Promise.all([1, 2, 3].map(() => PgStore.open(db.settings.databaseUrl!)));
+  const stores = await Promise.all([1, 2, 3].map(() => PgStore.open(databaseUrlOf(db))));
   for (const s of stores) cleanup.push(() => s.close());
   const filled = await Promise.all(stores.map((s) => s.fillIfEmpty(romeData)));
   expect(filled.filter(Boolean)).toHaveLength(1);
@@ -22,7 +22,7 @@ it('processes starting at once on an empty database migrate it and fill it once'
   expect(applied.rows.length).toBeGreaterThan(0);
   expect(applied.rows.every((r) => r.n === 1)).toBe(true);
   // Opening again later applies nothing and changes nothing.
-  const again = await PgStore.open(db.settings.databaseUrl!);
+  const again = await PgStore.open(databaseUrlOf(db));
   cleanup.push(() => again.close());
   expect(await again.dataVersion()).toBe(await stores[0]!.dataVersion());
 });
@@ -30,7 +30,7 @@ it('processes starting at once on an empty database migrate it and fill it once'
 it('keeps the old pharmacies whole when an import fails half-way', async () => {
   const db = await freshStore();
   cleanup.push(() => db.remove());
-  const store = await PgStore.open(db.settings.databaseUrl!);
+  const store = await PgStore.open(databaseUrlOf(db));
   cleanup.push(() => store.close());
   await store.fillIfEmpty(romeData);
   const p = romeData().pharmacies[0]!;
@@ -42,7 +42,7 @@ it('keeps the old pharmacies whole when an import fails half-way', async () => {
 it('lets go of the clients whose allowance window has closed through the expiry index, at 100,000 clients', async () => {
   const db = await freshStore();
   cleanup.push(() => db.remove());
-  const store = await PgStore.open(db.settings.databaseUrl!);
+  const store = await PgStore.open(databaseUrlOf(db));
   cleanup.push(() => store.close());
   // Mostly open windows, as between two clean-ups, and a few that have closed.
   await store.pool.query(

@@ -4,7 +4,7 @@ import { buildApp } from '../app.ts';
 import type { Pharmacy } from '../domain.ts';
 import { PgStore } from './pg-store.ts';
 import { tcpProxy } from '../testing/test-proxy.ts';
-import { freshStore, post, romeData, ROME, SUNDAY } from '../testing/test-support.ts';
+import { databaseUrlOf, freshStore, post, ROME, romeData, SUNDAY } from '../testing/test-support.ts';
 
 // Several service processes on one PostgreSQL database, here as several apps in one process.
 
@@ -16,7 +16,7 @@ afterEach(async () => {
 
 async function replicas(n: number, opts: { url?: (url: string) => string; reportRateMax?: number } = {}) {
   const db = await freshStore();
-  const url = db.settings.databaseUrl!;
+  const url = databaseUrlOf(db);
   cleanup.push(() => db.remove());
   const apps: FastifyInstance[] = [];
   for (let i = 0; i < n; i++) {

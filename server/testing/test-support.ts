@@ -68,6 +68,13 @@ export async function freshStore(file = true): Promise<TestStore> {
   };
 }
 
+/** The PostgreSQL server of a test's store, for the tests that run on PostgreSQL alone. */
+export function databaseUrlOf(db: TestStore): string {
+  const url = db.settings.databaseUrl;
+  if (!url) throw new Error('no PostgreSQL here: this test runs in the postgres project only');
+  return url;
+}
+
 export async function testApp(opts: Partial<AppOptions> = {}) {
   const store = await freshStore(false);
   const app = await buildApp({ ...store.settings, now: () => SUNDAY, initialData: romeData(), ...opts });
