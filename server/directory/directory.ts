@@ -11,7 +11,6 @@ import {
   moment,
   openReason,
   openState,
-  opensOn,
   type DutyPeriod,
   type ImportedDuties,
   type OpenState,
@@ -19,7 +18,7 @@ import {
 } from '../calendar/opening.ts';
 import type { DutyTurn, Pharmacy, RotaEntry } from '../domain.ts';
 import { MINUTES_PER_DAY } from '../calendar/stato.ts';
-import { LiveOpen } from './open-plan.ts';
+import { LiveOpen, type Kept } from './open-plan.ts';
 import { PharmacyTable } from './pharmacy-table.ts';
 
 export type { Giorno, Tipologia };
@@ -187,16 +186,11 @@ export class Directory {
   private readonly index: KDBush;
   private readonly all: Uint8Array;
   private readonly covid: Uint8Array;
-  // Who is open is the same for every request of one minute, and who opens on a Sunday the same
-  // for every request of the week: one pass over all pharmacies serves them all.
+  // For the admin commands, who is open at an instant: one pass over all pharmacies serves every
+  // question about that minute. Requests read the live masks instead (see liveOpen).
   private readonly openMasks = new Recent<number, Uint8Array>(8);
-  /** Open masks narrowed to the COVID tests, kept as long as the open mask itself. */
-  private readonly covidOf = new WeakMap<Uint8Array, Uint8Array>();
-  private readonly festaMasks = new Recent<number, Uint8Array>(8);
   // The day each pharmacy is first served, where the Ministry's list has one start later.
   private readonly startDay: Float64Array | undefined;
-  private readonly servedMasks = new Recent<number, Uint8Array>(4);
-  private readonly servedKept = new Recent<number, Uint8Array>(4);
   private live: LiveOpen | undefined;
   // Every row's JSON, already UTF-8, in one block (see PharmacyTable.rowBytes): the answer is
   // copied from it, never encoded.
@@ -258,7 +252,8 @@ export class Directory {
         this.density[g]!.set(c, (this.density[g]!.get(c) ?? 0) + 1);
       }
     });
-    this.rowBytes = t.rowBytes;
+    // A plain byte array over the same memory: the copying loop then sees one kind of array.
+    this.rowBytes = new Uint8Array(t.rowBytes.buffer, t.rowBytes.byteOffset, t.rowBytes.length);
     this.rowAt = t.rowAt;
     this.stateFrom = new Int32Array(n);
     this.stateTo = new Int32Array(n);
@@ -286,13 +281,6 @@ export class Directory {
 
   private served(i: number, day: number): boolean {
     return this.startDay === undefined || this.startDay[i]! <= day;
-  }
-
-  /** Those served on the day, as a mask; undefined when every pharmacy is. */
-  private servedOn(day: number): Uint8Array | undefined {
-    const starts = this.startDay;
-    if (!starts) return undefined;
-    return this.servedMasks.get(day, () => Uint8Array.from(starts, (d) => (d <= day ? 1 : 0)));
   }
 
   /** Open or not at the instant, why, and the next change: the answer every list and card gives. */
@@ -384,62 +372,38 @@ export class Directory {
     });
   }
 
-  private openOnFesta(now: Date): Uint8Array {
-    const festa = festaAt(now).date;
-    return this.festaMasks.get(festa.dayNumber, () => {
-      const mask = new Uint8Array(this.table.length);
-      for (let i = 0; i < mask.length; i++)
-        mask[i] =
-          this.served(i, festa.dayNumber) && opensOn(this.table.schedule(i), festa.dayNumber, this.imported)
-            ? 1
-            : 0;
-      return mask;
-    });
-  }
-
-  /** Who is open now, for the requests: changed in place from minute to minute. */
+  /** Who is open now and on the holiday, for the requests: changed in place from minute to minute. */
   private liveOpen(): LiveOpen {
     return (this.live ??= new LiveOpen(
       this.table.length,
       (i) => this.table.schedule(i),
       this.imported,
-      (i, day) => this.served(i, day),
+      this.startDay && ((i, day) => this.served(i, day)),
       this.covid,
     ));
   }
 
   /**
    * The pharmacies that `giorno` and `tipologia` keep, as a mask over the index's ids, with the
-   * share of them it keeps. The mask of those open now changes with the next request's minute.
+   * share of them it keeps. The masks change with the next request's instant.
    */
   private mask(q: NearbyQuery): [Uint8Array, number] {
     const { pharmacies, open } = LIST_KINDS[q.giorno].keeps;
-    const kept = pharmacies === 'covid' ? this.covid : this.all;
-    // A list of the pharmacies open on the festa has no "tutti": it is the same list.
-    if (open === 'festa') return this.withShare(this.withCovidIf(kept, this.openOnFesta(q.now)));
-    if (q.tipologia === 'tutti') {
-      const day = moment(q.now).date.dayNumber;
-      const served = this.servedOn(day);
-      if (!served) return this.withShare(kept);
-      const key = day * 2 + (kept === this.covid ? 1 : 0);
-      return this.withShare(this.servedKept.get(key, () => kept.map((k, i) => k & (served[i] ?? 0))));
-    }
     const live = this.liveOpen();
     live.at(q.now);
     const n = Math.max(1, this.table.length);
-    return kept === this.all ? [live.open, live.openCount / n] : [live.openCovid, live.openCovidCount / n];
-  }
-
-  private withShare(mask: Uint8Array): [Uint8Array, number] {
-    return [mask, this.keptShare(mask)];
-  }
-
-  /** The open pharmacies of a mask, among those with a COVID test when `kept` is that set. */
-  private withCovidIf(kept: Uint8Array, open: Uint8Array): Uint8Array {
-    if (kept === this.all) return open;
-    let both = this.covidOf.get(open);
-    if (!both) this.covidOf.set(open, (both = open.map((o, i) => o & this.covid[i]!)));
-    return both;
+    const covid = pharmacies === 'covid';
+    const of = (k: Kept): [Uint8Array, number] =>
+      covid ? [k.covid, k.covidCount / n] : [k.all, k.count / n];
+    // A list of the pharmacies open on the festa has no "tutti": it is the same list.
+    if (open === 'festa') return of(live.festa(festaAt(q.now).date.dayNumber));
+    if (q.tipologia === 'tutti') {
+      const served = live.servedToday();
+      if (served) return of(served);
+      const kept = covid ? this.covid : this.all;
+      return [kept, this.keptShare(kept)];
+    }
+    return covid ? [live.openCovid, live.openCovidCount / n] : [live.open, live.openCount / n];
   }
 
   private cell(lat: number, lon: number, size: number): number {

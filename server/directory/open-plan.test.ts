@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { importedDuties, moment, openReason, type Schedule } from '../calendar/opening.ts';
+import { festaAt, importedDuties, moment, openReason, opensOn, type Schedule } from '../calendar/opening.ts';
 import { romeData } from '../testing/test-support.ts';
 import { LiveOpen } from './open-plan.ts';
 
@@ -57,6 +57,19 @@ describe('the live open mask', () => {
         if (live.open[i] !== open || live.openCovid[i] !== (open & covid[i]!)) wrong.push(`${iso} ${i}`);
       }
       if (live.openCount !== count || live.openCovidCount !== covidCount) wrong.push(`${iso} counts`);
+      // Those open on the holiday the list is for, and those served that day.
+      const festa = festaAt(at).date.dayNumber;
+      const onFesta = live.festa(festa);
+      const today = live.servedToday()!;
+      let festaCount = 0;
+      for (let i = 0; i < some.length; i++) {
+        const opens = served(i, festa) && opensOn(schedules[i]!, festa, imported) ? 1 : 0;
+        festaCount += opens;
+        if (onFesta.all[i] !== opens || onFesta.covid[i] !== (opens & covid[i]!))
+          wrong.push(`${iso} festa ${i}`);
+        if (today.all[i] !== (served(i, m.date.dayNumber) ? 1 : 0)) wrong.push(`${iso} served ${i}`);
+      }
+      if (onFesta.count !== festaCount) wrong.push(`${iso} festa count`);
     }
     expect(wrong.slice(0, 5)).toEqual([]);
   });

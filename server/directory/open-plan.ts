@@ -1,5 +1,21 @@
-import { moment, segmentsOn, type ImportedDuties, type Schedule } from '../calendar/opening.ts';
+import { comingFesta } from '../calendar/holidays.ts';
+import { moment, opensOn, segmentsOn, type ImportedDuties, type Schedule } from '../calendar/opening.ts';
 import { MINUTES_PER_DAY } from '../calendar/stato.ts';
+
+/** A set of pharmacies as a mask, with the same among those with a COVID test, and how many of each. */
+export interface Kept {
+  all: Uint8Array;
+  covid: Uint8Array;
+  count: number;
+  covidCount: number;
+}
+
+const kept = (n: number): Kept => ({
+  all: new Uint8Array(n),
+  covid: new Uint8Array(n),
+  count: 0,
+  covidCount: 0,
+});
 
 /**
  * Who is open on one civil day: at its first minute, and then every change, by the minute.
@@ -14,6 +30,16 @@ interface DayPlan {
   startCovidCount: number;
   at: Int32Array;
   events: Int32Array;
+  /** Those open on each Sunday or holiday the day's holiday list can be for (see festaAt). */
+  festas: Map<number, Kept>;
+  /** Those served that day, when some are served only from a later day. */
+  served: Kept | undefined;
+}
+
+/** The Sundays or holidays the holiday list is for on the day: the coming one, and on one, the next. */
+function festasOf(day: number): number[] {
+  const first = comingFesta(day).date.dayNumber;
+  return first === day ? [first, comingFesta(day + 1).date.dayNumber] : [first];
 }
 
 /** How long one slice of work ahead of time runs before it lets requests in, ms. */
@@ -39,16 +65,40 @@ class PlanBuilder {
   private startCount = 0;
   private startCovidCount = 0;
   private made: DayPlan | undefined;
+  private readonly festas = new Map<number, Kept>();
+  /** The festas worked out here, the others taken from the day before's plan. */
+  private readonly newFestas: [number, Kept][] = [];
+  private readonly servedKept: Kept | undefined;
   constructor(
     readonly day: number,
     private readonly n: number,
     private readonly schedule: (i: number) => Schedule,
     private readonly imported: ImportedDuties,
-    private readonly served: (i: number, day: number) => boolean,
+    private readonly served: ((i: number, day: number) => boolean) | undefined,
     private readonly covid: Uint8Array,
+    known: ReadonlyMap<number, Kept> | undefined,
   ) {
     this.start = new Uint8Array(n);
     this.startCovid = new Uint8Array(n);
+    for (const f of festasOf(day)) {
+      const had = known?.get(f);
+      if (had) this.festas.set(f, had);
+      else {
+        const k = kept(n);
+        this.festas.set(f, k);
+        this.newFestas.push([f, k]);
+      }
+    }
+    this.servedKept = served && kept(n);
+  }
+
+  private static add(k: Kept, i: number, covid: number): void {
+    k.all[i] = 1;
+    k.count++;
+    if (covid) {
+      k.covid[i] = 1;
+      k.covidCount++;
+    }
   }
 
   private push(minute: number, code: number): void {
@@ -80,10 +130,19 @@ class PlanBuilder {
 
   private look(limit: number): void {
     const end = Math.min(this.n, this.next + limit);
+    const { served, day, imported } = this;
     for (let i = this.next; i < end; i++) {
-      if (!this.served(i, this.day)) continue;
+      const s = this.schedule(i);
+      const covid = this.covid[i]!;
+      for (const [f, k] of this.newFestas) {
+        if ((!served || served(i, f)) && opensOn(s, f, imported)) PlanBuilder.add(k, i, covid);
+      }
+      if (served) {
+        if (!served(i, day)) continue;
+        PlanBuilder.add(this.servedKept!, i, covid);
+      }
       // Open exactly while some stretch of the day holds the minute: the open-now rule's own answer.
-      const segs = segmentsOn(this.schedule(i), this.day, this.imported)
+      const segs = segmentsOn(s, day, imported)
         .map((s): [number, number] => [s.from, s.to])
         .filter(([a, b]) => b > a)
         .sort((x, y) => x[0] - y[0]);
@@ -128,8 +187,18 @@ class PlanBuilder {
     for (let k = this.placed; k < end; k++) events[fill[minutes[k]!]!++] = codes[k]!;
     this.placed = end;
     if (end < this.count) return;
-    const { day, start, startCovid, startCount, startCovidCount } = this;
-    this.made = { day, start, startCovid, startCount, startCovidCount, at, events };
+    const { day, start, startCovid, startCount, startCovidCount, festas } = this;
+    this.made = {
+      day,
+      start,
+      startCovid,
+      startCount,
+      startCovidCount,
+      at,
+      events,
+      festas,
+      served: this.servedKept,
+    };
   }
 
   private isMade(): boolean {
@@ -159,11 +228,12 @@ export class LiveOpen {
   private minute = 0;
   private ahead: PlanBuilder | undefined;
 
+  /** `served` only when some pharmacies are served from a later day than others. */
   constructor(
     private readonly n: number,
     private readonly schedule: (i: number) => Schedule,
     private readonly imported: ImportedDuties,
-    private readonly served: (i: number, day: number) => boolean,
+    private readonly served: ((i: number, day: number) => boolean) | undefined,
     private readonly covid: Uint8Array,
   ) {
     this.open = new Uint8Array(n);
@@ -171,7 +241,34 @@ export class LiveOpen {
   }
 
   private builder(day: number): PlanBuilder {
-    return new PlanBuilder(day, this.n, this.schedule, this.imported, this.served, this.covid);
+    return new PlanBuilder(
+      day,
+      this.n,
+      this.schedule,
+      this.imported,
+      this.served,
+      this.covid,
+      this.plan?.festas,
+    );
+  }
+
+  /** Those open on the Sunday or holiday, one the holiday list can be for on the last instant asked. */
+  festa(day: number): Kept {
+    const plan = this.plan!;
+    let k = plan.festas.get(day);
+    if (!k) {
+      // Not one the day's list is for: a caller asking about another instant; worked out now.
+      k = new PlanBuilder(day, this.n, this.schedule, this.imported, this.served, this.covid, undefined)
+        .plan()
+        .festas.get(day)!;
+      plan.festas.set(day, k);
+    }
+    return k;
+  }
+
+  /** Those served on the last day asked; undefined when all are. */
+  servedToday(): Kept | undefined {
+    return this.plan?.served;
   }
 
   /** Brings the masks to the instant's minute on Rome's clock. */
