@@ -366,7 +366,13 @@ export function cardDuties(
  */
 export function festaAt(instant: Date): Festa {
   const m = moment(instant);
+  // The same for every request of a minute: worked out once per minute, as the moment is.
+  if (lastFesta?.m === m) return lastFesta.festa;
   const today = m.date.dayNumber;
-  const festa = comingFesta(today);
-  return festa.date.dayNumber === today && m.minute >= DAY_DUTY[1] ? comingFesta(today + 1) : festa;
+  const coming = comingFesta(today);
+  const festa = coming.date.dayNumber === today && m.minute >= DAY_DUTY[1] ? comingFesta(today + 1) : coming;
+  lastFesta = { m, festa };
+  return festa;
 }
+
+let lastFesta: { m: Moment; festa: Festa } | undefined;

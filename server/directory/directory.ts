@@ -117,8 +117,12 @@ function writeKm(out: Uint8Array, at: number, km: number): number {
   return at;
 }
 
-/** Bytes from..to of src into out at `at`: byte by byte, a row's hundred bytes cost less than a call. */
+/** Bytes from..to of src into out at `at`: a state's few dozen bytes one by one cost less than a call. */
 function copy(out: Uint8Array, at: number, src: Uint8Array, from: number, to: number): number {
+  if (to - from > 48) {
+    out.set(src.subarray(from, to), at);
+    return at + to - from;
+  }
   for (let j = from; j < to; j++) out[at++] = src[j]!;
   return at;
 }
