@@ -22,6 +22,10 @@ interface Unit {
   key: string;
   province: string;
   land: string;
+  /**
+   * Places in the pharmacies the areas are built over (`ps`, `lands` and `entries` below run in the
+   * same order): an index of them is in bounds by construction, hence the assertions on them.
+   */
   members: number[];
   lat: number;
   lon: number;
@@ -52,19 +56,20 @@ function hullOf(points: Point[]): Point[] {
   if (ps.length <= 2) return ps;
   const cross = (o: Point, a: Point, b: Point) =>
     (a[1] - o[1]) * (b[0] - o[0]) - (a[0] - o[0]) * (b[1] - o[1]);
+  // A chain keeps only left turns: the points that would make a right turn before p go.
+  const extend = (chain: Point[], p: Point) => {
+    for (
+      let a = chain.at(-2), b = chain.at(-1);
+      a && b && cross(a, b, p) <= 0;
+      a = chain.at(-2), b = chain.at(-1)
+    )
+      chain.pop();
+    chain.push(p);
+  };
   const lower: Point[] = [];
-  for (const p of ps) {
-    while (lower.length >= 2 && cross(lower[lower.length - 2]!, lower[lower.length - 1]!, p) <= 0)
-      lower.pop();
-    lower.push(p);
-  }
+  for (const p of ps) extend(lower, p);
   const upper: Point[] = [];
-  for (let i = ps.length - 1; i >= 0; i--) {
-    const p = ps[i]!;
-    while (upper.length >= 2 && cross(upper[upper.length - 2]!, upper[upper.length - 1]!, p) <= 0)
-      upper.pop();
-    upper.push(p);
-  }
+  for (const p of [...ps].reverse()) extend(upper, p);
   return [...lower.slice(0, -1), ...upper.slice(0, -1)];
 }
 
@@ -190,8 +195,10 @@ export function buildDutyAreas(ps: Pharmacy[]): RotaEntry[] {
   const units: Unit[] = [];
   for (const [key, members] of [...towns].sort(([a], [b]) => (a < b ? -1 : 1))) {
     const points = members.map((i) => [ps[i]!.latitude, ps[i]!.longitude] as Point);
-    const p = ps[members[0]!]!;
-    const base = { key, province: p.province, land: lands[members[0]!]!, members };
+    // Every town has the pharmacy that named it.
+    const [first] = members;
+    if (first === undefined) continue;
+    const base = { key, province: ps[first]!.province, land: lands[first]!, members };
     units.push(...split(unitOf(base, [...points, middle(points)]), ps, DAY_SPAN_KM, DAY_AREA_MAX));
   }
   const dayAreas = group(units, DAY_SPAN_KM, DAY_AREA_MAX);
@@ -214,8 +221,9 @@ export function buildDutyAreas(ps: Pharmacy[]): RotaEntry[] {
   }));
   const can = new Map<string, { day: boolean; night: boolean }>();
   const rotation = (i: number) => {
-    let r = can.get(ps[i]!.openingHours);
-    if (!r) can.set(ps[i]!.openingHours, (r = rotations(ps[i]!.openingHours)));
+    const hours = ps[i]!.openingHours;
+    let r = can.get(hours);
+    if (!r) can.set(hours, (r = rotations(hours)));
     return r;
   };
   const numbered = new Map<string, number>();
