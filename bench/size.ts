@@ -5,52 +5,28 @@
 // change of every pharmacy reach it. The stores go under var/ and are deleted at the end.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { freemem, loadavg } from 'node:os';
+import { freemem } from 'node:os';
 import { join } from 'node:path';
 import { SERVICE_PATH } from '../protocol/contract.ts';
-import { GIORNI } from '../protocol/list-kinds.ts';
-import { generatePharmacies } from '../server/sources/generate.ts';
 import { SqliteStore } from '../server/store/sqlite-store.ts';
+import {
+  atLeast,
+  below,
+  CONNECTIONS,
+  Figures,
+  load,
+  loadAverage,
+  MODES,
+  points,
+  resultsRequests,
+  round2,
+  spread,
+  type Load,
+} from './measure.ts';
 
 const SIZES = (process.env.BENCH_SIZES ?? '20000,200000,2000000').split(',').map(Number);
-const CONNECTIONS = 10;
-const TARGETS = {
-  startupS: '< 10',
-  rssMiB: '< 1024',
-  throughputTo20k: '>= 0.8 at 2M',
-  p99To20k: '<= 2 at 2M',
-  stallMs: '<= 50',
-};
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-const ratio = (a: number, b: number) => Math.round((a / b) * 100) / 100;
-const load1 = () => Math.round(loadavg()[0]! * 10) / 10;
-const tell = (what: string, figures: unknown) =>
-  console.error(`bench size: ${what}: ${JSON.stringify(figures)}`);
-
-function lcg(seed: number) {
-  return () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
-}
-
-/** Bodies at random points near where people live, in every list mode in turn. */
-function randomBodies(n: number): string[] {
-  const rand = lcg(29);
-  const { pharmacies } = generatePharmacies();
-  const modes = GIORNI.flatMap((giorno) =>
-    (['aperti', 'tutti'] as const).map((tipologia) => ({ giorno, tipologia })),
-  );
-  return Array.from({ length: n }, (_, i) => {
-    const p = pharmacies[Math.floor(rand() * pharmacies.length)]!;
-    const { giorno, tipologia } = modes[i % modes.length]!;
-    return JSON.stringify({
-      tipologia,
-      lat: Math.round((p.latitude + (rand() - 0.5) * 0.05) * 1e6) / 1e6,
-      long: Math.round((p.longitude + (rand() - 0.5) * 0.07) * 1e6) / 1e6,
-      catena: 'tutti',
-      giorno,
-    });
-  });
-}
+const load1 = () => loadAverage()[0]!;
 
 function tsx(script: string, args: string[], env: Record<string, string>): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', script, ...args], {
@@ -111,29 +87,11 @@ async function startServer(dbPath: string) {
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 
-/** Autocannon in its own process, cycling through the bodies. */
-async function load(url: string, bodies: string[], seconds: number) {
-  const opts = {
-    url,
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=UTF-8' },
-    requests: bodies.map((body) => ({ body })),
-    connections: CONNECTIONS,
-    duration: seconds,
-  };
-  const child = tsx('bench/load.ts', [JSON.stringify(opts)], {});
-  let out = '';
-  child.stdout!.on('data', (b: Buffer) => (out += b));
-  const code = await new Promise((r) => child.once('exit', r));
-  if (code !== 0) throw new Error(`load generator exited with ${code}`);
-  return JSON.parse(out.trim().split('\n').at(-1)!) as { reqPerSec: number; p99ms: number; errors: number };
-}
-
 /**
  * Makes a change from a connection of the bench's own and asks, 50 times a second, until the worker
  * answers with it (a request is what makes it look); then the longest stall its loop saw meanwhile.
  */
-async function stallOf(server: Server, change: () => void, seen: () => Promise<boolean>) {
+async function stallOf(server: Server, change: () => void, seen: () => Promise<boolean>): Promise<Stall> {
   await server.post('/bench/stall');
   const t = performance.now();
   change();
@@ -156,7 +114,14 @@ async function stallOf(server: Server, change: () => void, seen: () => Promise<b
   return { maxStallMs: maxMs, slowestAnswerMs: Math.round(slowestMs), reachedS };
 }
 
-async function stalls(server: Server, dbPath: string, round: number) {
+interface Stall {
+  maxStallMs: number;
+  slowestAnswerMs: number;
+  reachedS: number;
+}
+type Stalls = Record<'switch' | 'appliedReport' | 'everyPharmacy', Stall>;
+
+async function changes(server: Server, dbPath: string, round: number): Promise<Stalls> {
   const writer = new SqliteStore(dbPath);
   try {
     const id = writer.db.prepare('SELECT id FROM pharmacies ORDER BY id LIMIT 1').pluck().get() as string;
@@ -198,86 +163,98 @@ async function stalls(server: Server, dbPath: string, round: number) {
 
 /** The figures of the service as the store grows, for `npm run bench`. */
 export async function benchSize(): Promise<Record<string, unknown>> {
+  const figures = new Figures('size');
   const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-  const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
-  const loadBefore = load1();
+  const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+  figures.tell('machine', { loadAverageBefore: loadAverage() });
+  figures.tell(
+    'load',
+    `one SQLite worker per size, started anew in ${rounds} rounds of alternating order; ${CONNECTIONS} connections, ${seconds} s, 1,000 random points near where people live over every list mode, the real clock; stalls by monitorEventLoopDelay while a change made by another connection reaches the worker`,
+  );
   mkdirSync('var', { recursive: true });
   const dir = mkdtempSync(join('var', 'bench-size-'));
-  const bodies = randomBodies(1000);
-  const per = new Map<number, Record<string, number | Record<string, unknown>>[]>(SIZES.map((n) => [n, []]));
-  const generated: Record<string, number> = {};
+  const ps = points(200, 29);
+  const requests = MODES.flatMap((m) => resultsRequests(ps, m));
+  const per = new Map<number, { startupS: number; rssMiB: number; load: Load; stalls: Stalls }[]>(
+    SIZES.map((n) => [n, []]),
+  );
   try {
     for (const n of SIZES) {
-      generated[n] = await generate(join(dir, `${n}.sqlite`), n);
-      tell(`generated ${n}`, { seconds: generated[n], loadAverage: load1() });
+      await figures.figure(`generated ${n}`, async () =>
+        figures.tell(`generated ${n}`, {
+          seconds: await generate(join(dir, `${n}.sqlite`), n),
+          loadAverage: load1(),
+        }),
+      );
     }
     for (let round = 0; round < rounds; round++) {
       const order = round % 2 ? [...SIZES].reverse() : SIZES;
       for (const n of order) {
-        const dbPath = join(dir, `${n}.sqlite`);
-        const server = await startServer(dbPath);
-        try {
-          const atStart = (await server.post('/bench/memory')) as { rssMiB: number };
-          const results = `${server.root}${SERVICE_PATH}recupera_risultati.cfm`;
-          await load(results, bodies, 1); // warm-up
-          const r = await load(results, bodies, seconds);
-          const after = (await server.post('/bench/memory')) as { rssMiB: number };
-          const changes = await stalls(server, dbPath, round);
-          const sample = {
-            startupS: server.startupS,
-            rssAtStartMiB: atStart.rssMiB,
-            rssAfterLoadMiB: after.rssMiB,
-            ...r,
-            stalls: changes,
-            loadAverage: load1(),
-            freeGiB: Math.round(freemem() / 2 ** 27) / 8,
-          };
-          per.get(n)!.push(sample);
-          tell(`round ${round + 1}, ${n} pharmacies`, sample);
-        } finally {
-          await server.stop();
-        }
+        await figures.figure(`round ${round + 1}, ${n} pharmacies`, async () => {
+          const dbPath = join(dir, `${n}.sqlite`);
+          const server = await startServer(dbPath);
+          try {
+            const atStart = (await server.post('/bench/memory')) as { rssMiB: number };
+            await load(server.root, requests, 1); // warm-up
+            const r = await load(server.root, requests, seconds);
+            const after = (await server.post('/bench/memory')) as { rssMiB: number };
+            const stalls = await changes(server, dbPath, round);
+            const rssMiB = Math.max(atStart.rssMiB, after.rssMiB);
+            per.get(n)!.push({ startupS: server.startupS, rssMiB, load: r, stalls });
+            figures.tell(`round ${round + 1}, ${n} pharmacies`, {
+              startupS: server.startupS,
+              rssAtStartMiB: atStart.rssMiB,
+              rssAfterLoadMiB: after.rssMiB,
+              reqPerSec: r.reqPerSec,
+              p99ms: r.p99ms,
+              errors: r.errors,
+              stalls,
+              loadAverage: load1(),
+              freeGiB: round2(freemem() / 2 ** 30),
+            });
+          } finally {
+            await server.stop();
+          }
+        });
       }
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  const num = (n: number, k: string) => per.get(n)!.map((s) => s[k] as number);
-  const stall = (n: number, kind: string) =>
-    Math.max(
-      ...per.get(n)!.map((s) => (s.stalls as Record<string, { maxStallMs: number }>)[kind]!.maxStallMs),
-    );
-  const base = SIZES[0]!;
-  const sizes = Object.fromEntries(
-    SIZES.map((n) => [
-      n,
-      {
-        startupS: { median: median(num(n, 'startupS')), target: TARGETS.startupS },
-        rssMiB: { max: Math.max(...num(n, 'rssAfterLoadMiB')), target: TARGETS.rssMiB },
-        reqPerSec: { median: median(num(n, 'reqPerSec')), all: num(n, 'reqPerSec') },
-        p99ms: { median: median(num(n, 'p99ms')), all: num(n, 'p99ms') },
-        throughputToSmallest: {
-          value: ratio(median(num(n, 'reqPerSec')), median(num(base, 'reqPerSec'))),
-          target: TARGETS.throughputTo20k,
-        },
-        p99ToSmallest: {
-          value: ratio(median(num(n, 'p99ms')), median(num(base, 'p99ms'))),
-          target: TARGETS.p99To20k,
-        },
-        longestStallMs: {
-          switch: stall(n, 'switch'),
-          appliedReport: stall(n, 'appliedReport'),
-          everyPharmacy: stall(n, 'everyPharmacy'),
-          target: TARGETS.stallMs,
-        },
-        errors: num(n, 'errors').reduce((a, b) => a + b, 0),
-      },
-    ]),
-  );
-  return {
-    machine: { loadAverageBefore: loadBefore, loadAverageAfter: load1() },
-    load: `one SQLite worker per size, started anew in ${rounds} rounds of alternating order; ${CONNECTIONS} connections, ${seconds} s, 1,000 random points near where people live cycled over every list mode, the real clock; stalls by monitorEventLoopDelay while a change made by another connection reaches the worker`,
-    generatedS: generated,
-    sizes,
-  };
+  const base = per.get(SIZES[0]!)!;
+  for (const n of SIZES) {
+    const s = per.get(n)!;
+    if (!s.length) continue;
+    const rps = spread(s.map((x) => x.load.reqPerSec));
+    const p99 = spread(s.map((x) => x.load.p99ms));
+    const startup = spread(s.map((x) => x.startupS));
+    const rss = Math.max(...s.map((x) => x.rssMiB));
+    figures.tell(`${n} start-up s`, startup, { value: startup.median, target: below(10) });
+    figures.tell(`${n} RSS MiB per worker`, { max: rss }, { value: rss, target: below(1024) });
+    figures.tell(`${n} results`, {
+      reqPerSec: rps,
+      p99ms: p99,
+      errors: s.reduce((a, x) => a + x.load.errors, 0),
+    });
+    if (base.length && n !== SIZES[0]) {
+      const tp = round2(rps.median / spread(base.map((x) => x.load.reqPerSec)).median);
+      const lat = round2(p99.median / Math.max(1, spread(base.map((x) => x.load.p99ms)).median));
+      figures.tell(`${n} results to ${SIZES[0]}`, { reqPerSec: tp }, { value: tp, target: atLeast(0.8) });
+      figures.tell(
+        `${n} p99 to ${SIZES[0]}`,
+        { p99: lat },
+        { value: lat, target: { text: '<= 2', met: (v) => v <= 2 } },
+      );
+    }
+    for (const kind of ['switch', 'appliedReport', 'everyPharmacy'] as const) {
+      const worst = Math.max(...s.map((x) => x.stalls[kind].maxStallMs));
+      figures.tell(
+        `${n} longest stall, ${kind}`,
+        { maxMs: worst, reachedS: spread(s.map((x) => x.stalls[kind].reachedS)) },
+        { value: worst, target: { text: '<= 50', met: (v) => v <= 50 } },
+      );
+    }
+  }
+  figures.tell('machine after', { loadAverageAfter: loadAverage() });
+  return figures.values;
 }

@@ -182,6 +182,17 @@ class StateTexts {
 const MAX_STATE_TEXTS = 1 << 16;
 const NO_DAY = -0x80000000;
 
+const cellOf = (lat: number, lon: number, size: number) =>
+  Math.floor(lat / size) * 100_000 + Math.floor(lon / size);
+
+/** What Directory.derive works out: the k-d tree's data, the points' cosines and unit vectors, the density grids. */
+export interface Derived {
+  index: ArrayBuffer;
+  cosLat: Float64Array;
+  xyz: Float64Array;
+  density: [Float64Array, Int32Array][];
+}
+
 /** The pharmacies in memory with their spatial index, rebuilt whenever the store's data changes. */
 export class Directory {
   /** What is held of each pharmacy (see PharmacyTable). */
@@ -231,30 +242,25 @@ export class Directory {
     pharmacies: readonly Pharmacy[] | PharmacyTable,
     rota: Iterable<RotaEntry> = [],
     turns: readonly DutyTurn[] = [],
+    derived?: Derived,
   ) {
     const t = (this.table =
       pharmacies instanceof PharmacyTable ? pharmacies : PharmacyTable.of(pharmacies, rota));
     const count = t.length;
+    derived ??= Directory.derive(t);
     this.imported = importedDuties(turns);
-    // KDBush cannot be empty: an empty directory holds one point that every mask leaves out.
     const n = Math.max(1, count);
-    this.index = new KDBush(n, 16);
-    for (let i = 0; i < count; i++) this.index.add(t.lon[i]!, t.lat[i]!);
-    if (count === 0) this.index.add(0, -90);
-    this.index.finish();
+    this.index = KDBush.from(derived.index);
     this.all = new Uint8Array(n).fill(count ? 1 : 0);
     this.startDay = t.startDay;
     this.covid = count ? t.covid : new Uint8Array(1);
     this.lat = t.lat;
     this.lon = t.lon;
-    this.cosLat = this.lat.map((l) => Math.cos(l * RAD));
-    this.xyz = new Float64Array(count * 3);
-    for (let i = 0; i < count; i++) this.xyz.set(unit(t.lat[i]!, t.lon[i]!), i * 3);
-    DENSITY_CELLS.forEach((size, g) => {
-      for (let i = 0; i < count; i++) {
-        const c = this.cell(t.lat[i]!, t.lon[i]!, size);
-        this.density[g]!.set(c, (this.density[g]!.get(c) ?? 0) + 1);
-      }
+    this.cosLat = derived.cosLat;
+    this.xyz = derived.xyz;
+    derived.density.forEach(([cells, counts], g) => {
+      const m = this.density[g]!;
+      for (let k = 0; k < cells.length; k++) m.set(cells[k]!, counts[k]!);
     });
     // A plain byte array over the same memory: the copying loop then sees one kind of array.
     this.rowBytes = new Uint8Array(t.rowBytes.buffer, t.rowBytes.byteOffset, t.rowBytes.length);
@@ -264,6 +270,31 @@ export class Directory {
     this.stateText = new Int32Array(n);
     this.festaDay = new Int32Array(n).fill(NO_DAY);
     this.festaText = new Int32Array(n);
+  }
+
+  /**
+   * What the search derives from the pharmacies' points, as plain arrays: worked out where the
+   * table is built, on another thread if need be, and handed over whole.
+   */
+  static derive(t: PharmacyTable): Derived {
+    const count = t.length;
+    // KDBush cannot be empty: an empty directory holds one point that every mask leaves out.
+    const index = new KDBush(Math.max(1, count), 16);
+    for (let i = 0; i < count; i++) index.add(t.lon[i]!, t.lat[i]!);
+    if (count === 0) index.add(0, -90);
+    index.finish();
+    const cosLat = t.lat.map((l) => Math.cos(l * RAD));
+    const xyz = new Float64Array(count * 3);
+    for (let i = 0; i < count; i++) xyz.set(unit(t.lat[i]!, t.lon[i]!), i * 3);
+    const density = DENSITY_CELLS.map((size): [Float64Array, Int32Array] => {
+      const m = new Map<number, number>();
+      for (let i = 0; i < count; i++) {
+        const c = cellOf(t.lat[i]!, t.lon[i]!, size);
+        m.set(c, (m.get(c) ?? 0) + 1);
+      }
+      return [Float64Array.from(m.keys()), Int32Array.from(m.values())];
+    });
+    return { index: index.data as ArrayBuffer, cosLat, xyz, density };
   }
 
   /** How many pharmacies it holds. */
@@ -411,7 +442,7 @@ export class Directory {
   }
 
   private cell(lat: number, lon: number, size: number): number {
-    return Math.floor(lat / size) * 100_000 + Math.floor(lon / size);
+    return cellOf(lat, lon, size);
   }
 
   /** A first guess at the radius holding `k` kept pharmacies, from the density around the point. */

@@ -1,11 +1,14 @@
-import { Directory } from './directory.ts';
+import type { Directory } from './directory.ts';
 import type { Switches } from '../domain.ts';
-import type { Store } from '../store/store.ts';
+import type { StoreSettings } from '../store/open.ts';
+import type { SnapshotHead, Store } from '../store/store.ts';
+import { loadElsewhere, loadHere, readableElsewhere } from './load.ts';
 
 /**
  * What one service process answers from: the pharmacies with their index and the switches, kept
  * in memory and swapped whole when the store's data changes. Reads never wait for the store, so
- * they go on being answered while it is out of reach.
+ * they go on being answered while it is out of reach; nor for a new directory, which a store in a
+ * file has built on another thread (see load.ts) while the old one answers.
  */
 export class LiveData {
   private running: Promise<void> | undefined;
@@ -13,9 +16,11 @@ export class LiveData {
   private lastFailure = '';
   private checkedAt = Date.now();
   private unwatch: (() => void) | undefined;
+  private elsewhere = false;
 
   private constructor(
     private readonly store: Store,
+    private readonly build: () => Promise<{ directory: Directory; head: SnapshotHead }>,
     private readonly log: (msg: string) => void,
     public directory: Directory,
     public switches: Switches,
@@ -23,24 +28,30 @@ export class LiveData {
     private pharmaciesVersion: number | undefined,
   ) {}
 
-  static async load(store: Store, log: (msg: string) => void): Promise<LiveData> {
-    const s = await store.snapshot();
-    const directory = new Directory(s.pharmacies, s.rota, s.dutyTurns);
-    const live = new LiveData(store, log, directory, s.switches, s.version, s.pharmaciesVersion);
+  /** With the store's settings, a store in a file is read on another thread. */
+  static async load(store: Store, log: (msg: string) => void, settings?: StoreSettings): Promise<LiveData> {
+    const elsewhere = settings !== undefined && readableElsewhere(settings);
+    const build = elsewhere ? () => loaded(store, settings) : () => loadHere(store);
+    const { directory, head: s } = await build();
+    const live = new LiveData(store, build, log, directory, s.switches, s.version, s.pharmaciesVersion);
+    live.elsewhere = elsewhere;
     live.unwatch = store.watch?.(() => void live.refresh());
     return live;
   }
 
   /**
    * For a store that does not tell of changes: look at its version, at most once a second, when
-   * a request comes. An embedded store answers at once, so this costs the request nothing.
+   * a request comes. An embedded store answers at once, so this costs the request nothing; a
+   * directory built on another thread is not waited for: the request is answered from the one
+   * it replaces.
    */
   onRequest(): Promise<void> | undefined {
     if (this.unwatch) return undefined;
     const t = Date.now();
     if (t - this.checkedAt < 1000) return undefined;
     this.checkedAt = t;
-    return this.refresh();
+    const looking = this.refresh();
+    return this.elsewhere ? undefined : looking;
   }
 
   /** Reloads when the version moved; calls that come during a reload make one more look after it. */
@@ -80,8 +91,8 @@ export class LiveData {
         return;
       }
     }
-    const s = await this.store.snapshot();
-    this.directory = new Directory(s.pharmacies, s.rota, s.dutyTurns);
+    const { directory, head: s } = await this.build();
+    this.directory = directory;
     this.switches = s.switches;
     this.version = s.version;
     this.pharmaciesVersion = s.pharmaciesVersion;
@@ -90,4 +101,15 @@ export class LiveData {
   close(): void {
     this.unwatch?.();
   }
+}
+
+/**
+ * Built on another thread, with the data version read here first: a version means something only
+ * on the connection that read it, and whatever is committed after this look is seen by the
+ * thread's snapshot or by the next look.
+ */
+async function loaded(store: Store, settings: StoreSettings) {
+  const version = await store.dataVersion();
+  const { directory, head } = await loadElsewhere(settings);
+  return { directory, head: { ...head, version } };
 }

@@ -77,4 +77,19 @@ describe('the pharmacy table', () => {
     expect(t.schedule(1)).toMatchObject({ id: 'B', province: 'RM', hours: base.openingHours });
     expect(t.turnsKey(0)).not.toBe(t.turnsKey(1));
   });
+
+  it('is handed to another thread whole, small or large, and reads there as here', () => {
+    for (const pharmacies of [[base, { ...base, id: 'B', phone: '06 1234567' }], defaultData().pharmacies]) {
+      const here = PharmacyTable.of(pharmacies, defaultData().rota);
+      const mine = PharmacyTable.of(pharmacies, defaultData().rota);
+      const { parts, transfer } = mine.toParts();
+      const there = PharmacyTable.fromParts(structuredClone(parts, { transfer }));
+      expect(there.length).toBe(here.length);
+      for (let i = 0; i < here.length; i++) {
+        expect(there.pharmacy(i)).toStrictEqual(here.pharmacy(i));
+        expect(there.indexOf(here.idOf(i))).toBe(i);
+        expect(there.dutyAt(i)).toStrictEqual(here.dutyAt(i));
+      }
+    }
+  });
 });

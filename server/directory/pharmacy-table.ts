@@ -15,7 +15,9 @@ const SOURCES: readonly HoursSource[] = ['osm', 'report', 'synthetic', 'assumed'
 /** Each distinct text once, by a number. */
 class Texts {
   private readonly ids = new Map<string, number>();
-  readonly list: string[] = [];
+  constructor(readonly list: string[] = []) {
+    list.forEach((t, i) => this.ids.set(t, i));
+  }
   id(text: string): number {
     let id = this.ids.get(text);
     if (id === undefined) {
@@ -33,6 +35,8 @@ function hashOf(s: string): number {
   for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
   return h >>> 0;
 }
+
+type Column = Int32Array | Uint32Array | Uint16Array | Uint8Array | Float64Array;
 
 /** A typed array of at least `n` places holding `a`'s values. */
 function grown<T extends Int32Array | Uint32Array | Uint16Array | Uint8Array | Float64Array>(
@@ -95,10 +99,10 @@ export class PharmacyTable {
   private turns = new Int32Array(0); // dayTurn, dayTurns, nightTurn, nightTurns per row
   /** The first day each pharmacy is served (-Infinity: always); undefined while none starts later. */
   startDay: Float64Array | undefined;
-  private readonly hours = new Texts();
-  private readonly provinces = new Texts();
-  private readonly regions = new Texts();
-  private readonly postcodes = new Texts();
+  private hours = new Texts();
+  private provinces = new Texts();
+  private regions = new Texts();
+  private postcodes = new Texts();
 
   /** `expected`: about how many rows will come, so the columns are made once, not grown. */
   constructor(expected = 0) {
@@ -223,6 +227,89 @@ export class PharmacyTable {
     this.slots = slots;
   }
 
+  /**
+   * The whole table as plain data, to be posted to another thread: the arrays' memory is handed
+   * over (listed in `transfer`), not copied, and this table is not to be used after.
+   */
+  toParts(): { parts: TableParts; transfer: ArrayBuffer[] } {
+    const transfer: ArrayBuffer[] = [];
+    // A small Buffer may be a slice of Node's shared pool, which cannot be handed over: copied.
+    const own = <T extends Column>(a: T): T => {
+      if (
+        a.buffer instanceof ArrayBuffer &&
+        a.buffer.byteLength > Buffer.poolSize &&
+        !transfer.includes(a.buffer)
+      ) {
+        transfer.push(a.buffer);
+        return a;
+      }
+      // A copy of the same kind of array (a Buffer's as plain bytes), with memory of its own.
+      const Kind = Buffer.isBuffer(a) ? Uint8Array : (a.constructor as new (n: number) => T);
+      const copy = new Kind(a.length) as T;
+      copy.set(a);
+      transfer.push(copy.buffer as ArrayBuffer);
+      return copy;
+    };
+    const parts: TableParts = {
+      length: this.length,
+      rowBytes: own(this.rowBytes),
+      rowAt: own(this.rowAt),
+      extraBytes: own(this.extraBytes),
+      extraAt: own(this.extraAt),
+      idBytes: own(this.idBytes),
+      idAt: own(this.idAt),
+      slots: own(this.slots),
+      lat: own(this.lat),
+      lon: own(this.lon),
+      covid: own(this.covid),
+      flags: own(this.flags),
+      source: own(this.source),
+      hoursOf: own(this.hoursOf),
+      provinceOf: own(this.provinceOf),
+      regionOf: own(this.regionOf),
+      postcodeOf: own(this.postcodeOf),
+      turns: own(this.turns),
+      startDay: this.startDay && own(this.startDay),
+      hours: this.hours.list,
+      provinces: this.provinces.list,
+      regions: this.regions.list,
+      postcodes: this.postcodes.list,
+    };
+    return { parts, transfer };
+  }
+
+  /** The table `toParts` gave, as it was. */
+  static fromParts(p: TableParts): PharmacyTable {
+    const t = new PharmacyTable();
+    const bytes = (a: Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength);
+    t.length = p.length;
+    t.rowBytes = bytes(p.rowBytes);
+    t.extraBytes = bytes(p.extraBytes);
+    t.idBytes = bytes(p.idBytes);
+    Object.assign(t, {
+      rowAt: p.rowAt,
+      extraAt: p.extraAt,
+      idAt: p.idAt,
+      slots: p.slots,
+      lat: p.lat,
+      lon: p.lon,
+      covid: p.covid,
+      flags: p.flags,
+      source: p.source,
+      hoursOf: p.hoursOf,
+      provinceOf: p.provinceOf,
+      regionOf: p.regionOf,
+      postcodeOf: p.postcodeOf,
+      turns: p.turns,
+      startDay: p.startDay,
+      hours: new Texts(p.hours),
+      provinces: new Texts(p.provinces),
+      regions: new Texts(p.regions),
+      postcodes: new Texts(p.postcodes),
+    });
+    return t;
+  }
+
   /** The row holding the id; undefined when there is none. */
   indexOf(id: string): number | undefined {
     const { slots } = this;
@@ -319,6 +406,33 @@ export class PharmacyTable {
       ...(validFrom !== null ? { validFrom } : {}),
     };
   }
+}
+
+/** A table as plain data that a thread can post: see PharmacyTable.toParts. */
+export interface TableParts {
+  length: number;
+  rowBytes: Uint8Array;
+  rowAt: Int32Array;
+  extraBytes: Uint8Array;
+  extraAt: Int32Array;
+  idBytes: Uint8Array;
+  idAt: Int32Array;
+  slots: Int32Array;
+  lat: Float64Array;
+  lon: Float64Array;
+  covid: Uint8Array;
+  flags: Uint8Array;
+  source: Uint8Array;
+  hoursOf: Uint32Array;
+  provinceOf: Uint16Array;
+  regionOf: Uint16Array;
+  postcodeOf: Uint32Array;
+  turns: Int32Array;
+  startDay: Float64Array | undefined;
+  hours: string[];
+  provinces: string[];
+  regions: string[];
+  postcodes: string[];
 }
 
 const dayOfIso = (iso: string) =>

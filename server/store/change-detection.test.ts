@@ -14,9 +14,10 @@ const DAY = '2026-12-27';
 
 /**
  * One worker's memory over a store that a second connection writes to, as another worker or the
- * admin command line does; `reloads` counts how often the worker read every pharmacy again.
+ * admin command line does; `reloads` counts how often the worker read every pharmacy again. The
+ * worker builds its directory on its own thread, as a service on a store file does, or `here`.
  */
-async function workerAndOther() {
+async function workerAndOther(where: 'here' | 'elsewhere' = 'here') {
   const db = await freshStore();
   cleanup.push(() => db.remove());
   const worker = await openStore(db.settings);
@@ -30,9 +31,13 @@ async function workerAndOther() {
   }));
   const other = await openStore(db.settings);
   cleanup.push(async () => other.close());
-  const live = await LiveData.load(worker, () => undefined);
+  const live = await LiveData.load(worker, () => undefined, where === 'here' ? undefined : db.settings);
   cleanup.push(async () => live.close());
-  const reloads = vi.spyOn(worker, 'snapshot');
+  const built = new Set([live.directory]);
+  const reloads = () => {
+    built.add(live.directory);
+    return built.size - 1;
+  };
   return { worker, other, live, reloads };
 }
 
@@ -50,7 +55,7 @@ describe('what another connection commits', () => {
     }
     await other.deleteReportsBefore(new Date(Date.now() + 1000), 5);
     await live.refresh();
-    expect(reloads).not.toHaveBeenCalled();
+    expect(reloads()).toBe(0);
     expect(live.directory).toBe(directory);
   });
 
@@ -60,7 +65,7 @@ describe('what another connection commits', () => {
     await other.setSwitch('menuspeciale_testo', 'Turni di Natale');
     await live.refresh();
     expect(live.switches.menuspecialeTesto).toBe('Turni di Natale');
-    expect(reloads).not.toHaveBeenCalled();
+    expect(reloads()).toBe(0);
     expect(live.directory).toBe(directory);
   });
 
@@ -96,14 +101,31 @@ describe('what another connection commits', () => {
       ['C'],
     ],
   ];
-  it.each(changes)('reloads the pharmacies once for %s', async (_, change, seen, expected) => {
-    const { other, live, reloads } = await workerAndOther();
+  const both = changes.flatMap(([name, ...rest]) =>
+    (['here', 'elsewhere'] as const).map((where) => [name, where, ...rest] as const),
+  );
+  it.each(both)('reloads the pharmacies once for %s, built %s', async (_, where, change, seen, expected) => {
+    const { other, live, reloads } = await workerAndOther(where);
     await change(other);
     await live.refresh();
     expect(seen(live)).toEqual(expected);
-    expect(reloads).toHaveBeenCalledTimes(1);
+    expect(reloads()).toBe(1);
     // Nothing more to load on the next look.
     await live.refresh();
-    expect(reloads).toHaveBeenCalledTimes(1);
+    expect(reloads()).toBe(1);
+  });
+
+  it('answers from the directory it has while the next is built on its own thread', async () => {
+    const { other, live, reloads } = await workerAndOther('elsewhere');
+    const before = live.directory;
+    await other.setPhone('A', '06 7654321');
+    // The look the first request after a second makes is not waited for.
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 5000);
+    expect(live.onRequest()).toBeUndefined();
+    expect(live.directory).toBe(before);
+    await live.refresh();
+    vi.restoreAllMocks();
+    expect(live.directory.get('A')?.pharmacy.phone).toBe('06 7654321');
+    expect(reloads()).toBe(1);
   });
 });

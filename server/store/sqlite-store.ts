@@ -22,6 +22,8 @@ import {
   type NewPharmacyFields,
   type PharmacySet,
   type Snapshot,
+  type SnapshotHead,
+  type SnapshotSink,
   type Store,
 } from './store.ts';
 
@@ -210,6 +212,20 @@ export class SqliteStore implements Store {
       dutyTurns: this.dutyTurns(),
       switches: this.switches(),
     }))();
+  }
+
+  streamSnapshot(sink: SnapshotSink): SnapshotHead {
+    return this.db.transaction(() => {
+      sink.begin(this.pharmacyCount());
+      for (const r of this.stmts.all.iterate() as Iterable<Row>) sink.pharmacy(toPharmacy(r));
+      for (const r of this.stmts.rota.iterate() as Iterable<RotaEntry>) sink.rota(r);
+      return {
+        version: this.dataVersion(),
+        pharmaciesVersion: this.pharmaciesVersion(),
+        dutyTurns: this.dutyTurns(),
+        switches: this.switches(),
+      };
+    })();
   }
 
   private insertAll(pharmacies: Pharmacy[], rota: RotaEntry[]): void {

@@ -30,6 +30,17 @@ export interface Snapshot extends PharmacySet {
   switches: Switches;
 }
 
+/** Everything of a snapshot but its pharmacies and rota. */
+export type SnapshotHead = Omit<Snapshot, 'pharmacies' | 'rota'>;
+
+/** Takes a snapshot's pharmacies, then their rota, a row at a time. */
+export interface SnapshotSink {
+  /** First, with how many pharmacies will come. */
+  begin(pharmacies: number): void;
+  pharmacy(p: Pharmacy): void;
+  rota(r: RotaEntry): void;
+}
+
 /**
  * The numbered migrations of a folder ("NNN-name.sql") in order. Two files with one number are
  * refused: a store that has either would skip the other for good.
@@ -181,6 +192,11 @@ export interface Store {
   fillIfEmpty(make: () => PharmacySet): Awaitable<boolean>;
   /** The pharmacies, the rota, the switches and the data version, all as of one moment. */
   snapshot(): Awaitable<Snapshot>;
+  /**
+   * The same, the pharmacies and the rota handed to `sink` as they are read rather than gathered:
+   * however many there are, only one row is held at a time.
+   */
+  streamSnapshot?(sink: SnapshotSink): Awaitable<SnapshotHead>;
   /**
    * A store shared by processes that each keep a snapshot calls `changed` soon after another
    * writer commits, and now and then besides; it returns the function that stops it. A store
