@@ -35,6 +35,8 @@ export default defineConfig(({ mode }) => {
         // What src/main.ts fetches ahead once the menu is live: held in the page as links at low
         // priority, so nothing of it is asked for before the menu's picture is on screen.
         fetchAhead: ['src/app/shell/frame.elements.ts', 'src/app/shell/ionic-overlay-controllers.ts'],
+        // lit's reading of the page's menu: asked for with the entry rather than once it has run.
+        startWith: ['node_modules/@lit-labs/ssr-client/index.js'],
       }),
       eagerEntry(),
     ],

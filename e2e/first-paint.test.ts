@@ -135,13 +135,18 @@ test('the first load asks for the menu’s picture first, then the faces; the ap
   const { largest, asked: early } = await askedBeforePaint(page);
   expect(early).toContain('/assets/immagini/farmacia1.png');
   expect(early.filter((path) => !/\.(?:png|woff2)$/.test(path))).toEqual([]);
-  const entry = asked.find((r) => r.type === 'script')!;
-  expect(entry.url).toMatch(/\/index-[\w-]+\.js$/);
-  const entryAsked = await page.evaluate((url) => performance.getEntriesByName(url)[0]!.startTime, entry.url);
-  expect(entryAsked).toBeGreaterThanOrEqual(largest);
+  // The app's code, hydration's with it, only once the picture is on screen.
+  const entry = asked.find((r) => /\/index-[\w-]+\.js$/.test(r.url))!;
+  const code = asked.filter((r) => r.type === 'script').map((r) => r.url);
+  expect(code).toContain(entry.url);
+  const codeAsked = await page.evaluate(
+    (urls) => urls.map((url) => performance.getEntriesByName(url)[0]!.startTime),
+    code,
+  );
+  expect(Math.min(...codeAsked)).toBeGreaterThanOrEqual(largest);
   // Compiled as it streams in: the compile hint counts only at the very start of the file.
-  const code = await page.request.get(entry.url);
-  expect((await code.text()).startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
+  const entryCode = await page.request.get(entry.url);
+  expect((await entryCode.text()).startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
   const sheet = asked.find((r) => r.type === 'stylesheet')!;
   expect(sheet.live).toBe(true);
   // Neither shares the line or the processor with the page's own frame of the menu.

@@ -63,7 +63,11 @@ describe('the first frame from the page alone', () => {
       page('<link rel="modulepreload" crossorigin href="./assets/shared-Qq.js">'),
       SHEET,
       CSS,
-      { preloadFaces: [href], fetchedAhead: ['/assets/frame-Aa.js', '/assets/p-Bb.js'] },
+      {
+        preloadFaces: [href],
+        fetchedAhead: ['/assets/frame-Aa.js', '/assets/p-Bb.js'],
+        startWith: ['/assets/hydrate-Hh.js'],
+      },
     );
     expect(frame.page.replace(/<template[\s\S]*?<\/template>/g, '')).not.toContain('rel="stylesheet"');
     expect(frame.page).toContain(
@@ -78,14 +82,14 @@ describe('the first frame from the page alone', () => {
       `<link rel="preload" as="font" type="font/woff2" fetchpriority="low" href="${href}" crossorigin>`,
     );
     expect(picture).toBeLessThan(face);
-    // Nothing in the page asks for code: the page's own script does, naming the entry and the
-    // build's preloads, once the picture is on screen.
+    // Nothing in the page asks for code: the page's own script does, naming the entry, the
+    // build's preloads and what the entry needs at once, once the picture is on screen.
     const outsideTemplates = frame.page.replace(/<template[\s\S]*?<\/template>/g, '');
     expect(outsideTemplates).not.toMatch(/<script[^>]*\bsrc=|modulepreload"[^>]*href=/);
     const script = /<script>([\s\S]*?)<\/script>/.exec(frame.page)!;
     expect(face).toBeLessThan(script.index);
     expect(script[1]).toContain('import("./assets/index-XyZ.js")');
-    expect(script[1]).toContain('["./assets/shared-Qq.js"]');
+    expect(script[1]).toContain('["./assets/shared-Qq.js","/assets/hydrate-Hh.js"]');
     expect(script[1]).toContain('"assets/immagini/farmacia1.png"');
     expect(frame.page).toContain(
       '<template data-fetched-ahead><link rel="modulepreload" fetchpriority="low" crossorigin href="/assets/frame-Aa.js">' +

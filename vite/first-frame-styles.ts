@@ -92,6 +92,8 @@ export interface FirstFrameOptions {
   alsoRules?: string[];
   /** The code the app fetches ahead for later taps, as the page addresses it: held in the page. */
   fetchedAhead?: string[];
+  /** Code the entry asks for as it starts, as the page addresses it: asked for together with it. */
+  startWith?: string[];
 }
 
 /**
@@ -166,11 +168,10 @@ export async function inlineFirstFrameStyles(
   const preloads = [...out.matchAll(/\n?[ \t]*<link rel="modulepreload"[^>]*\bhref="([^"]+)"[^>]*>/g)];
   const hero = out.match(/<link\b[^>]*\brel="preload"[^>]*\bas="image"[^>]*>/);
   const script = entry
-    ? lateEntryScript(
-        entry[1]!,
-        hero?.[0].match(/\bhref="([^"]+)"/)?.[1],
-        preloads.map((p) => p[1]!),
-      )
+    ? lateEntryScript(entry[1]!, hero?.[0].match(/\bhref="([^"]+)"/)?.[1], [
+        ...preloads.map((p) => p[1]!),
+        ...(options.startWith ?? []),
+      ])
     : undefined;
   if (entry) out = out.replace(entry[0], '');
   for (const preload of preloads) out = out.replace(preload[0], '');
@@ -272,6 +273,8 @@ export function firstFrameStyles(
     alsoRules?: string[];
     /** Modules (their paths from the project's root) the app fetches ahead once the menu is live. */
     fetchAhead?: string[];
+    /** Modules the entry imports as it starts, without which the menu is not live. */
+    startWith?: string[];
   } = {},
 ): Plugin {
   let base = '/';
@@ -300,6 +303,7 @@ export function firstFrameStyles(
           preloadFaces,
           alsoRules: options.alsoRules,
           fetchedAhead: options.fetchAhead && fetchedAheadFiles(bundle, options.fetchAhead, base),
+          startWith: options.startWith && fetchedAheadFiles(bundle, options.startWith, base),
         });
         html.source = frame.page;
         asset.source = frame.sheet;

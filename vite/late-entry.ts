@@ -12,10 +12,12 @@ const LATEST_START_MS = 4000;
 /**
  * The page's one script of its own, run as the head is read: it asks for the app's code once the
  * menu's picture is on screen, so the picture, the first-frame styles and the faces have the
- * network to themselves until then. A browser that tells no largest paint goes by the page's load,
- * a frame later; a first touch asks at once, and a tap on the still inert menu is marked on the
- * control under it, for the app to open once it is there. `modules` are what the entry needs at once
- * (the build's own preloads), asked for together with it.
+ * network to themselves until then. On screen: by the browser's own word on its largest paint
+ * (a frame counted from the script's side can run before that frame is shown); a browser that
+ * tells none goes by the page's load, two frames later.
+ * A first touch asks at once, and a tap on the still inert menu is marked on the control under
+ * it, for the app to open once it is there. `modules` are what the entry needs at once (the build's
+ * own preloads, the hydration's code), asked for together with it.
  */
 export function lateEntryScript(entry: string, picture: string | undefined, modules: string[] = []): string {
   const json = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
@@ -27,15 +29,14 @@ started=true;
 for(const href of ${json(modules)}){const link=document.createElement('link');link.rel='modulepreload';link.href=href;document.head.append(link);}
 import(${json(entry)}).catch(()=>undefined);
 };
+const later=()=>requestAnimationFrame(()=>requestAnimationFrame(()=>setTimeout(start,0)));
 const picture=${json(picture ?? null)};
-const seen=picture!==null&&(PerformanceObserver.supportedEntryTypes||[]).includes('largest-contentful-paint');
-if(seen){
-const url=new URL(picture,document.baseURI).href;
-new PerformanceObserver((list,observer)=>{if(list.getEntries().some((e)=>e.url===url)){observer.disconnect();start();}}).observe({type:'largest-contentful-paint',buffered:true});
-}
+const url=picture===null?null:new URL(picture,document.baseURI).href;
+const told=url!==null&&(PerformanceObserver.supportedEntryTypes||[]).includes('largest-contentful-paint');
+if(told)new PerformanceObserver((list,observer)=>{if(list.getEntries().some((e)=>e.url===url)){observer.disconnect();start();}}).observe({type:'largest-contentful-paint',buffered:true});
 addEventListener('load',()=>{
 if(document.hidden)return start();
-if(!seen)return requestAnimationFrame(()=>setTimeout(start,0));
+if(!told)return later();
 setTimeout(start,300);
 },{once:true});
 setTimeout(start,${LATEST_START_MS});
