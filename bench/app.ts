@@ -1,5 +1,6 @@
-// The app as its users meet it: the built app served locally, measured in Chromium against a
-// hand-written page of the same menu (bench/static-menu.html, same pictures) as the floor.
+// The app as its users meet it: the built app served locally, measured in Chromium against two
+// floors: a hand-written page of the same menu (bench/static-menu.html, same pictures), and the
+// built page itself with its scripts taken out (the same picture, faces and styles, nothing run).
 // Every kind of run is repeated and interleaved with the others, so drift hits all alike.
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
@@ -10,6 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium.ts';
 import { startHostile } from '../e2e/hostile/server.ts';
+import { Figures, loadAverage, type Target } from './measure.ts';
 
 const RUNS = Number(process.env.BENCH_APP_RUNS ?? 5);
 const OUT_DIR = 'var/bench-dist';
@@ -253,6 +255,54 @@ export async function mapOpen(browser: Browser, url: string) {
   return { listMs, mapMs, codeGzip, tiles, other, requests: after.length };
 }
 
+/**
+ * What the page asked for, and how many bytes came for it as they travelled (the page's own resource
+ * timing, headers included): before its largest paint or its load, whichever came first; before
+ * its load; and in all, once what it fetches ahead for later taps has come too. What was asked
+ * for before the paint that is neither a picture nor a face is named.
+ */
+export async function requestsAroundPaint(browser: Browser, url: string) {
+  const context = await browser.newContext(MOBILE);
+  const page = await context.newPage();
+  const cdp: CDPSession = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.addInitScript(`new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__largestAt = e.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });`);
+  await page.goto(url, { waitUntil: 'load' });
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(4000);
+  await page.waitForLoadState('networkidle');
+  const found = await page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    const largest = (window as unknown as { __largestAt?: number }).__largestAt ?? Infinity;
+    return {
+      largest,
+      load: nav.loadEventStart,
+      document: nav.transferSize,
+      resources: performance.getEntriesByType('resource').map((r) => ({
+        path: new URL((r as PerformanceResourceTiming).name).pathname,
+        at: r.startTime,
+        bytes: (r as PerformanceResourceTiming).transferSize,
+      })),
+    };
+  });
+  await context.close();
+  const until = Math.min(found.largest, found.load);
+  const kb = (before: number) =>
+    (found.document + found.resources.filter((r) => r.at < before).reduce((n, r) => n + r.bytes, 0)) / 1024;
+  return {
+    largestMs: found.largest,
+    loadMs: found.load,
+    beforePaintKb: kb(until),
+    byLoadKb: kb(found.load),
+    allKb: kb(Infinity),
+    codeBeforePaint: found.resources
+      .filter((r) => r.at < until && !/\.(?:png|woff2)$/.test(r.path))
+      .map((r) => r.path),
+  };
+}
+
 export async function lighthouseRun(url: string) {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
@@ -331,7 +381,29 @@ function writeFloorWithFont(dir: string): void {
   writeFileSync(`${dir}/static-menu-font.html`, page);
 }
 
+/**
+ * The second floor: the built page with its scripts taken out. The same picture, faces, first-frame
+ * styles and menu; nothing runs, so what it costs is what the page itself costs.
+ */
+function writeScriptlessFloor(dir: string): void {
+  const page = readFileSync(`${dir}/index.html`, 'utf8').replace(
+    /[ \t]*<script\b[^>]*>[\s\S]*?<\/script>\n?/g,
+    '',
+  );
+  if (
+    /<script\b/i.test(page) ||
+    /<link[^>]*modulepreload/.test(page.replace(/<template[\s\S]*?<\/template>/g, ''))
+  )
+    throw new Error('The built page keeps code after its scripts were taken out');
+  writeFileSync(`${dir}/${SCRIPTLESS}`, page);
+}
+const SCRIPTLESS = 'page-without-scripts.html';
+
+const atMost = (x: number): Target => ({ text: `<= ${x}`, met: (v) => v <= x });
+
 export async function benchApp(): Promise<Record<string, unknown>> {
+  const figures = new Figures('app');
+  figures.tell('loadAverageAtStart', loadAverage());
   await build({
     configFile: 'vite.config.ts',
     logLevel: 'warn',
@@ -340,6 +412,7 @@ export async function benchApp(): Promise<Record<string, unknown>> {
   copyFileSync('bench/static-menu.html', `${OUT_DIR}/static-menu.html`);
   copyFileSync('bench/static-menu.css', `${OUT_DIR}/static-menu.css`);
   writeFloorWithFont(OUT_DIR);
+  writeScriptlessFloor(OUT_DIR);
 
   // The stand-in answers every endpoint at once with a small, well-behaved catalogue: the app's
   // own cost is what is measured, not a service's.
@@ -349,6 +422,7 @@ export async function benchApp(): Promise<Record<string, unknown>> {
   const appUrl = root;
   const floorUrl = `${root}static-menu.html`;
   const floorFontUrl = `${root}static-menu-font.html`;
+  const scriptlessUrl = `${root}${SCRIPTLESS}`;
 
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -356,31 +430,39 @@ export async function benchApp(): Promise<Record<string, unknown>> {
   });
   const loads: Awaited<ReturnType<typeof firstLoad>>[] = [];
   const floorLoads: Awaited<ReturnType<typeof firstLoad>>[] = [];
+  const waterfalls: Awaited<ReturnType<typeof requestsAroundPaint>>[] = [];
+  const scriptlessWaterfalls: typeof waterfalls = [];
   const app: Awaited<ReturnType<typeof timeToMenu>>[] = [];
-  const floor: Awaited<ReturnType<typeof timeToMenu>>[] = [];
+  const floor: typeof app = [];
+  const scriptless: typeof app = [];
   const lh: Awaited<ReturnType<typeof lighthouseRun>>[] = [];
-  const lhFloor: Awaited<ReturnType<typeof lighthouseRun>>[] = [];
-  const lhFloorFont: Awaited<ReturnType<typeof lighthouseRun>>[] = [];
+  const lhFloor: typeof lh = [];
+  const lhFloorFont: typeof lh = [];
+  const lhScriptless: typeof lh = [];
   const maps: Awaited<ReturnType<typeof mapOpen>>[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
       loads.push(await firstLoad(browser, appUrl, true));
       floorLoads.push(await firstLoad(browser, floorUrl, false));
-      // Alternate which page goes first, so neither always meets a warmer machine.
-      if (i % 2 === 0) {
-        app.push(await timeToMenu(browser, appUrl));
-        floor.push(await timeToMenu(browser, floorUrl));
-        lh.push(await lighthouseRun(appUrl));
-        lhFloor.push(await lighthouseRun(floorUrl));
-      } else {
-        floor.push(await timeToMenu(browser, floorUrl));
-        app.push(await timeToMenu(browser, appUrl));
-        lhFloor.push(await lighthouseRun(floorUrl));
-        lh.push(await lighthouseRun(appUrl));
-      }
+      waterfalls.push(await requestsAroundPaint(browser, appUrl));
+      scriptlessWaterfalls.push(await requestsAroundPaint(browser, scriptlessUrl));
+      // Each round starts with another of the pages, so none always meets a warmer machine.
+      const pages = [
+        { url: appUrl, times: app, lighthouse: lh },
+        { url: floorUrl, times: floor, lighthouse: lhFloor },
+        { url: scriptlessUrl, times: scriptless, lighthouse: lhScriptless },
+      ];
+      const order = [...pages.slice(i % 3), ...pages.slice(0, i % 3)];
+      for (const p of order) p.times.push(await timeToMenu(browser, p.url));
+      for (const p of order) p.lighthouse.push(await lighthouseRun(p.url));
       lhFloorFont.push(await lighthouseRun(floorFontUrl));
       maps.push(await mapOpen(browser, appUrl));
-      console.error(`bench app: run ${i + 1}/${RUNS} done`);
+      const last = <T>(xs: T[]) => xs.at(-1)!;
+      console.error(
+        `bench app: round ${i + 1}/${RUNS}: live ${last(app).liveMs.toFixed(0)} ms, static floor shown ${last(floor).ms.toFixed(0)} ms, ` +
+          `script-less page shown ${last(scriptless).ms.toFixed(0)} ms; Lighthouse LCP ${last(lh).lcp.toFixed(0)} / ${last(lhScriptless).lcp.toFixed(0)} ms, ` +
+          `FCP ${last(lh).fcp.toFixed(0)} / ${last(lhScriptless).fcp.toFixed(0)} ms (app / script-less); load average ${loadAverage().join(' ')}`,
+      );
     }
   } finally {
     await browser.close();
@@ -392,6 +474,7 @@ export async function benchApp(): Promise<Record<string, unknown>> {
   const floorMs = spread(floor.map((r) => r.ms));
   const ratio = spread(app.map((r, i) => r.ms / floor[i]!.ms));
   const liveRatio = spread(app.map((r, i) => r.liveMs / floor[i]!.ms));
+  const liveOverScriptless = spread(app.map((r, i) => r.liveMs / scriptless[i]!.ms));
   const kb = (pick: (l: (typeof loads)[number]) => number, of = loads) =>
     spread(of.map((l) => pick(l) / 1024));
   const lighthouseFigures = (runs: typeof lh) => ({
@@ -406,56 +489,92 @@ export async function benchApp(): Promise<Record<string, unknown>> {
   });
   const lhApp = lighthouseFigures(lh);
   // Each round's pages ran side by side: ratios are taken within a round, then their median.
-  const fcpRatio = spread(lh.map((r, i) => r.fcp / lhFloor[i]!.fcp));
-  const lcpRatio = spread(lh.map((r, i) => r.lcp / lhFloor[i]!.lcp));
+  const over = (of: typeof lh, pick: (r: (typeof lh)[number]) => number) =>
+    spread(lh.map((r, i) => pick(r) / pick(of[i]!)));
+  const fcpRatio = over(lhFloor, (r) => r.fcp);
+  const lcpRatio = over(lhFloor, (r) => r.lcp);
+  const fcpOverScriptless = over(lhScriptless, (r) => r.fcp);
+  const lcpOverScriptless = over(lhScriptless, (r) => r.lcp);
   const totalKb = kb((l) => l.total);
-  return {
-    runs: RUNS,
-    firstLoad: {
-      upToLiveTotalKb: totalKb,
-      documentGzipKb: kb((l) => l.documentGzip),
-      jsCssGzipKb: kb((l) => l.jsCssGzip),
-      jsCssRawKb: kb((l) => l.jsCssRaw),
-      fontKb: kb((l) => l.font),
-      fetchedAheadWhileMenuShownGzipKb: kb((l) => l.laterJsCssGzip),
-      requests: spread(loads.map((l) => l.requests)),
-      requestsByType: loads[0]?.byType,
-      floorTotalKb: kb((l) => l.total, floorLoads),
-      floorRequests: spread(floorLoads.map((l) => l.requests)),
-    },
-    timeToMenu4xCpuMs: { app: appMs, floor: floorMs, appOverFloor: ratio },
-    timeToLiveMenu4xCpuMs: {
-      app: spread(app.map((r) => r.liveMs)),
-      appOverFloorShown: liveRatio,
-    },
-    // The map, on its first opening: not part of the first load, which must not move for it.
-    mapFirstOpen: {
-      codeGzipKb: spread(maps.map((m) => m.codeGzip / 1024)),
-      tilesKb: spread(maps.map((m) => m.tiles / 1024)),
-      styleAndFaceKb: spread(maps.map((m) => m.other / 1024)),
-      requests: spread(maps.map((m) => m.requests)),
-      tapToPinsDrawn4xCpuMs: spread(maps.map((m) => m.mapMs)),
-      listTapToRowsDrawn4xCpuMs: spread(maps.map((m) => m.listMs)),
-      mapOverList: spread(maps.map((m) => m.mapMs / m.listMs)),
-    },
-    jsHeapAfterLoadKb: { app: spread(app.map((r) => r.heapKb)), floor: spread(floor.map((r) => r.heapKb)) },
-    lighthouseMobile: {
-      app: lhApp,
-      floor: lighthouseFigures(lhFloor),
-      floorWithWebFont: lighthouseFigures(lhFloorFont),
-      appOverFloor: { fcp: fcpRatio, lcp: lcpRatio },
-    },
-    goals: {
-      firstLoadUnder80kB: totalKb.median < 80,
-      timeToMenuWithin1_5xFloor: ratio.median <= 1.5,
-      liveMenuWithin1_2xFloorShown: liveRatio.median <= 1.2,
-      lighthouseFcpWithin1_3xFloor: fcpRatio.median <= 1.3,
-      lighthouseLcpWithin1_5xFloor: lcpRatio.median <= 1.5,
-      lighthousePerformance100: lhApp.performance.median === 100,
-      lighthouseAccessibility100: lhApp.accessibility.median === 100,
-      lighthouseBestPractices100: lhApp.bestPractices.median === 100,
-    },
-  };
+  const around = (of: typeof waterfalls) => ({
+    beforePaintKb: spread(of.map((w) => w.beforePaintKb)),
+    byLoadKb: spread(of.map((w) => w.byLoadKb)),
+    allKb: spread(of.map((w) => w.allKb)),
+    codeAskedBeforePaint: [...new Set(of.flatMap((w) => w.codeBeforePaint))],
+  });
+
+  figures.tell('runs', RUNS);
+  figures.tell('lighthouseFcpOverScriptlessPage', fcpOverScriptless, {
+    value: fcpOverScriptless.median,
+    target: atMost(1.1),
+  });
+  figures.tell('lighthouseLcpOverScriptlessPage', lcpOverScriptless, {
+    value: lcpOverScriptless.median,
+    target: atMost(1.1),
+  });
+  figures.tell('liveMenuOverStaticFloorShown', liveRatio, { value: liveRatio.median, target: atMost(1.2) });
+  figures.tell('liveMenuOverScriptlessPageShown', liveOverScriptless);
+  figures.tell('timeToLiveMenu4xCpuMs', {
+    app: spread(app.map((r) => r.liveMs)),
+    staticFloorShown: floorMs,
+    scriptlessPageShown: spread(scriptless.map((r) => r.ms)),
+  });
+  figures.tell('jsHeapAfterGcKb', {
+    app: spread(app.map((r) => r.heapKb)),
+    staticFloor: spread(floor.map((r) => r.heapKb)),
+    scriptlessPage: spread(scriptless.map((r) => r.heapKb)),
+  });
+  const appAround = around(waterfalls);
+  figures.tell('requestsAroundPaint', { app: appAround, scriptlessPage: around(scriptlessWaterfalls) });
+  figures.tell('codeAskedBeforeLargestPaintOrLoad', appAround.codeAskedBeforePaint.length, {
+    value: appAround.codeAskedBeforePaint.length,
+    target: atMost(0),
+  });
+  figures.tell('firstLoad', {
+    upToLiveTotalKb: totalKb,
+    documentGzipKb: kb((l) => l.documentGzip),
+    jsCssGzipKb: kb((l) => l.jsCssGzip),
+    jsCssRawKb: kb((l) => l.jsCssRaw),
+    fontKb: kb((l) => l.font),
+    fetchedAheadWhileMenuShownGzipKb: kb((l) => l.laterJsCssGzip),
+    requests: spread(loads.map((l) => l.requests)),
+    requestsByType: loads[0]?.byType,
+    floorTotalKb: kb((l) => l.total, floorLoads),
+    floorRequests: spread(floorLoads.map((l) => l.requests)),
+  });
+  figures.tell('timeToMenu4xCpuMs', { app: appMs, floor: floorMs, appOverFloor: ratio });
+  // The map, on its first opening: not part of the first load, which must not move for it.
+  figures.tell('mapFirstOpen', {
+    codeGzipKb: spread(maps.map((m) => m.codeGzip / 1024)),
+    tilesKb: spread(maps.map((m) => m.tiles / 1024)),
+    styleAndFaceKb: spread(maps.map((m) => m.other / 1024)),
+    requests: spread(maps.map((m) => m.requests)),
+    tapToPinsDrawn4xCpuMs: spread(maps.map((m) => m.mapMs)),
+    listTapToRowsDrawn4xCpuMs: spread(maps.map((m) => m.listMs)),
+    mapOverList: spread(maps.map((m) => m.mapMs / m.listMs)),
+  });
+  figures.tell('lighthouseMobile', {
+    app: lhApp,
+    floor: lighthouseFigures(lhFloor),
+    floorWithWebFont: lighthouseFigures(lhFloorFont),
+    scriptlessPage: lighthouseFigures(lhScriptless),
+    appOverFloor: { fcp: fcpRatio, lcp: lcpRatio },
+  });
+  figures.tell('goals', {
+    firstLoadUnder80kB: totalKb.median < 80,
+    timeToMenuWithin1_5xFloor: ratio.median <= 1.5,
+    liveMenuWithin1_2xFloorShown: liveRatio.median <= 1.2,
+    lighthouseFcpWithin1_1xScriptlessPage: fcpOverScriptless.median <= 1.1,
+    lighthouseLcpWithin1_1xScriptlessPage: lcpOverScriptless.median <= 1.1,
+    nothingButPicturesAndFacesBeforeLargestPaint: appAround.codeAskedBeforePaint.length === 0,
+    lighthouseFcpWithin1_3xFloor: fcpRatio.median <= 1.3,
+    lighthouseLcpWithin1_5xFloor: lcpRatio.median <= 1.5,
+    lighthousePerformance100: lhApp.performance.median === 100,
+    lighthouseAccessibility100: lhApp.accessibility.median === 100,
+    lighthouseBestPractices100: lhApp.bestPractices.median === 100,
+  });
+  figures.tell('loadAverageAtEnd', loadAverage());
+  return figures.values;
 }
 
 // Alone: `npx tsx bench/app.ts`.
