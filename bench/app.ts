@@ -41,7 +41,8 @@ export function spread(values: number[]): Spread {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   const median = sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-  const round = (n: number) => Math.round(n * 10) / 10;
+  // Two decimals: ratios are read against targets such as 1.1.
+  const round = (n: number) => Math.round(n * 100) / 100;
   return {
     median: round(median),
     min: round(sorted[0]!),

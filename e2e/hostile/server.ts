@@ -102,9 +102,13 @@ function serveFile(root: string, req: IncomingMessage, res: ServerResponse): voi
     // The same page policy as the reference service, so every hostile case also runs under it.
     const nonce = newNonce();
     const own = pagePolicySources(root);
-    const page = Buffer.from(withNonceMeta(readFileSync(file, 'utf8'), nonce), 'utf8');
+    const text = Buffer.from(withNonceMeta(readFileSync(file, 'utf8'), nonce), 'utf8');
+    // Compressed as the reference service sends it: a page's first round trips hang on its size.
+    const br = /\bbr\b/.test(String(req.headers['accept-encoding']));
+    const page = br ? brotliCompressSync(text) : text;
     res.writeHead(200, {
       'Content-Type': type,
+      ...(br ? { 'Content-Encoding': 'br' } : {}),
       'Content-Length': String(page.length),
       'Content-Security-Policy': contentSecurityPolicy({
         styleNonce: nonce,
