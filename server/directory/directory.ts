@@ -311,8 +311,14 @@ export class Directory {
   get(id: string, at?: Date): { pharmacy: Pharmacy; schedule: Schedule } | undefined {
     const i = this.table.indexOf(id);
     if (i === undefined || (at && !this.served(i, moment(at).date.dayNumber))) return undefined;
-    return { pharmacy: this.table.pharmacy(i), schedule: this.table.schedule(i) };
+    // A card asks for its pharmacy two or three times over: made once.
+    if (this.lastEntry?.i !== i) {
+      this.lastEntry = { i, entry: { pharmacy: this.table.pharmacy(i), schedule: this.table.schedule(i) } };
+    }
+    return this.lastEntry.entry;
   }
+
+  private lastEntry: { i: number; entry: { pharmacy: Pharmacy; schedule: Schedule } } | undefined;
 
   private served(i: number, day: number): boolean {
     return this.startDay === undefined || this.startDay[i]! <= day;
@@ -416,6 +422,14 @@ export class Directory {
       this.startDay && ((i, day) => this.served(i, day)),
       this.covid,
     ));
+  }
+
+  /**
+   * Starts working out who is open on the instant's day between requests, so that the first
+   * request of a new directory does not wait for a pass over every pharmacy.
+   */
+  prepare(instant: Date): void {
+    this.liveOpen().prepareFor(instant);
   }
 
   /**

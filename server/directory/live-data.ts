@@ -33,6 +33,7 @@ export class LiveData {
     const elsewhere = settings !== undefined && readableElsewhere(settings);
     const build = elsewhere ? () => loaded(store, settings) : () => loadHere(store);
     const { directory, head: s } = await build();
+    directory.prepare(new Date());
     const live = new LiveData(store, build, log, directory, s.switches, s.version, s.pharmaciesVersion);
     live.elsewhere = elsewhere;
     live.unwatch = store.watch?.(() => void live.refresh());
@@ -92,6 +93,7 @@ export class LiveData {
       }
     }
     const { directory, head: s } = await this.build();
+    directory.prepare(new Date());
     this.directory = directory;
     this.switches = s.switches;
     this.version = s.version;

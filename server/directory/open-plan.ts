@@ -316,6 +316,12 @@ export class LiveOpen {
     this.minute = minute;
   }
 
+  /** Starts making the plan of the instant's day between requests, if none is made or being made. */
+  prepareFor(instant: Date): void {
+    const day = moment(instant).date.dayNumber;
+    if (this.plan?.day !== day && this.ahead?.day !== day) this.prepare(day);
+  }
+
   /** Makes the plan of `day` between requests, a slice at a time. */
   private prepare(day: number): void {
     const ahead = this.builder(day);
