@@ -3,6 +3,7 @@
 // sets at random points where people are, interleaved rounds with their medians and spread, and
 // reports sent while reads are measured. Loopback only, bounded in count and time.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { loadavg } from 'node:os';
 import { SERVICE_PATH, type Body } from '../protocol/contract.ts';
@@ -177,12 +178,18 @@ function tsx(script: string, args: string[], env: Record<string, string>): Child
 
 export interface Running {
   root: string;
+  /** The resident memory of the process started, MiB (with one worker, the service's own). */
+  rssMiB(): number;
   stop(): Promise<void>;
 }
 
 function started(child: ChildProcess, ready: RegExp, what: string): Promise<Running> {
   return new Promise((resolve, reject) => {
     let out = '';
+    const rssMiB = () =>
+      Math.round(
+        Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1]) / 1024,
+      );
     const stop = () =>
       new Promise<void>((done) => {
         if (child.exitCode !== null) return done();
@@ -192,7 +199,7 @@ function started(child: ChildProcess, ready: RegExp, what: string): Promise<Runn
     child.stdout!.on('data', (b: Buffer) => {
       out += b;
       const m = ready.exec(out);
-      if (m) resolve({ root: m[1]!.replace(/\/$/, ''), stop });
+      if (m) resolve({ root: m[1]!.replace(/\/$/, ''), rssMiB, stop });
     });
     child.once('exit', (code) => reject(new Error(`${what} exited with ${code}: ${out}`)));
   });

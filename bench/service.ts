@@ -257,6 +257,7 @@ async function overHttp(f: Figures): Promise<void> {
         );
       });
     }
+    await f.figure('memory', () => f.tell('memory', { serviceRssMiB: service.rssMiB() }));
     f.tell('clock', {
       from: rome(startedAt),
       to: rome(endedAt),
