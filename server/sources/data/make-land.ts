@@ -20,6 +20,18 @@ import { landOutlines } from './natural-earth.ts';
 type Ring = [number, number][];
 type Runs = number[][];
 
+/** Each point of a ring with the one after it: its edges. */
+function edgesOf(ring: Ring): [[number, number], [number, number]][] {
+  return ring.slice(1).map((q, i) => [ring[i]!, q]); // ring[i] is the point before q
+}
+
+/** A flat list of runs (from, to, from, to...) as [from, to) pairs. */
+function pairsOf(flat: readonly number[]): [number, number][] {
+  const out: [number, number][] = [];
+  for (let i = 0; i + 1 < flat.length; i += 2) out.push([flat[i]!, flat[i + 1]!]);
+  return out;
+}
+
 const polygonRings = (f: Feature): Ring[] => {
   const g = f.geometry as Polygon | MultiPolygon;
   return (g.type === 'Polygon' ? [g.coordinates] : g.coordinates).flat() as Ring[];
@@ -30,42 +42,38 @@ function rasterise(shape: Ring[]): Runs {
   const edges: [number, number, number, number][] = [];
   const top = GRID.south + GRID.rows * GRID.step;
   for (const ring of shape)
-    for (let i = 0; i < ring.length - 1; i++) {
-      const [x1, y1] = ring[i]!;
-      const [x2, y2] = ring[i + 1]!;
+    for (const [[x1, y1], [x2, y2]] of edgesOf(ring)) {
       if (y1 === y2 || Math.max(y1, y2) < GRID.south || Math.min(y1, y2) > top) continue;
       edges.push([x1, y1, x2, y2]);
     }
   // Edges by row band, so that each row meets only its own.
-  const byRow: number[][] = Array.from({ length: GRID.rows }, () => []);
-  edges.forEach(([, y1, , y2], i) => {
+  const byRow: [number, number, number, number][][] = Array.from({ length: GRID.rows }, () => []);
+  for (const edge of edges) {
+    const [, y1, , y2] = edge;
     const lo = Math.max(0, Math.floor((Math.min(y1, y2) - GRID.south) / GRID.step - 0.5));
     const hi = Math.min(GRID.rows - 1, Math.ceil((Math.max(y1, y2) - GRID.south) / GRID.step));
-    for (let r = lo; r <= hi; r++) byRow[r]!.push(i);
-  });
-  const out: Runs = [];
-  for (let r = 0; r < GRID.rows; r++) {
+    for (let r = lo; r <= hi; r++) byRow[r]!.push(edge); // lo and hi are clamped to the rows
+  }
+  return byRow.map((rowEdges, r) => {
     const y = GRID.south + (r + 0.5) * GRID.step;
     const xs: number[] = [];
-    for (const i of byRow[r]!) {
-      const [x1, y1, x2, y2] = edges[i]!;
+    for (const [x1, y1, x2, y2] of rowEdges)
       if (y1 <= y !== y2 <= y) xs.push(x1 + ((y - y1) / (y2 - y1)) * (x2 - x1));
-    }
     xs.sort((a, b) => a - b);
     const runs: number[] = [];
-    for (let i = 0; i + 1 < xs.length; i += 2) {
-      const from = Math.max(0, Math.ceil((xs[i]! - GRID.west) / GRID.step - 0.5));
-      const to = Math.min(GRID.cols, Math.floor((xs[i + 1]! - GRID.west) / GRID.step - 0.5) + 1);
+    for (const [a, b] of pairsOf(xs)) {
+      const from = Math.max(0, Math.ceil((a - GRID.west) / GRID.step - 0.5));
+      const to = Math.min(GRID.cols, Math.floor((b - GRID.west) / GRID.step - 0.5) + 1);
       if (to > from) runs.push(from, to);
     }
-    out.push(runs);
-  }
-  return out;
+    return runs;
+  });
 }
 
 function has(runs: Runs, r: number, c: number): boolean {
   const row = runs[r];
   if (!row) return false;
+  // Runs come in pairs, as rasterise writes them; read in place, as the flood fill asks often.
   for (let i = 0; i < row.length; i += 2) if (c >= row[i]! && c < row[i + 1]!) return true;
   return false;
 }
@@ -95,8 +103,8 @@ for (const { name, at, box } of lagoons) {
   if (!water(...start)) throw new Error(`${name}: its point is not water inside the coastline`);
   const stack = [start];
   let cells = 0;
-  while (stack.length) {
-    const [r, c] = stack.pop()!;
+  for (let cell = stack.pop(); cell; cell = stack.pop()) {
+    const [r, c] = cell;
     if (lagoon.has(key(r, c)) || !water(r, c)) continue;
     lagoon.add(key(r, c));
     cells++;
@@ -108,15 +116,14 @@ for (const { name, at, box } of lagoons) {
 // Land runs: Italy's cells less the enclaves, cut where a lagoon begins or ends.
 const pieces: [number, number][][] = []; // per row, land runs
 const lagoonRuns: [number, number][][] = [];
-for (let r = 0; r < GRID.rows; r++) {
+for (const [r, row] of italy.entries()) {
   const land: [number, number][] = [];
   const water: [number, number][] = [];
-  const row = italy[r]!;
-  for (let i = 0; i < row.length; i += 2) {
+  for (const [from, to] of pairsOf(row)) {
     let start = -1;
     let kind = '';
-    for (let c = row[i]!; c <= row[i + 1]!; c++) {
-      const k = c === row[i + 1] ? '' : has(enclaves, r, c) ? 'x' : lagoon.has(key(r, c)) ? 'w' : 'l';
+    for (let c = from; c <= to; c++) {
+      const k = c === to ? '' : has(enclaves, r, c) ? 'x' : lagoon.has(key(r, c)) ? 'w' : 'l';
       if (k !== kind) {
         if (kind === 'l') land.push([start, c]);
         if (kind === 'w') water.push([start, c]);
@@ -197,7 +204,9 @@ pieces.forEach((row, r) =>
     cellsOf.set(p, (cellsOf.get(p) ?? 0) + b - a);
   }),
 );
-const mainland = [...cellsOf].sort((x, y) => y[1] - x[1])[0]![0];
+const [largest] = [...cellsOf].sort((x, y) => y[1] - x[1]);
+if (!largest) throw new Error('the outline has no land');
+const mainland = largest[0];
 const names = new Map<number, string>([[mainland, 'mainland']]);
 for (const [name, lat, lon] of named) {
   const p = pieceAt(lat, lon);
@@ -221,7 +230,11 @@ const landOf = (p: number, r: number, c: number): number => {
   }
   return i;
 };
-for (const n of ['mainland', 'Sicilia', 'Sardegna']) landOf([...names].find(([, v]) => v === n)![0], 0, 0);
+for (const n of ['mainland', 'Sicilia', 'Sardegna']) {
+  const entry = [...names].find(([, v]) => v === n);
+  if (!entry) throw new Error(`${n} is not among the lands`);
+  landOf(entry[0], 0, 0);
+}
 
 const rows: number[][] = pieces.map((row, r) => {
   const runs: [number, number, number][] = [
@@ -244,10 +257,9 @@ for (const row of seed) {
   let sea = false;
   for (let dr = -reachRows; dr <= reachRows && !sea; dr++) {
     // Sea within reach on this row unless one land run covers the whole window.
-    const runs = naturalEarth[r0 + dr] ?? [];
     let covered = false;
-    for (let i = 0; i < runs.length; i += 2)
-      if (runs[i]! <= c0 - reachCols && runs[i + 1]! > c0 + reachCols) covered = true;
+    for (const [from, to] of pairsOf(naturalEarth[r0 + dr] ?? []))
+      if (from <= c0 - reachCols && to > c0 + reachCols) covered = true;
     sea = !covered;
   }
   if (sea) coastal.push(istat);
