@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { assert, describe, expect, it } from 'vitest';
 import { isHoliday } from './holidays.ts';
 import {
   hoursOn,
@@ -46,7 +46,8 @@ describe('public holidays inside an hours string are Italian ones', () => {
   });
 
   it("the library's Italian holidays are the service's own, day for day from 2026 on", () => {
-    const ph = parseHours('PH open')!;
+    const ph = parseHours('PH open');
+    assert.exists(ph, 'PH hours that read');
     const differ: string[] = [];
     for (
       let n = dayNumber({ year: 2026, month: 1, day: 1 });

@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, assert, describe, expect, it } from 'vitest';
 import { forgetCachedHours, type Place } from './hours.ts';
 import { comingFesta, type Festa } from './holidays.ts';
 import { festaStateMembers, membersSpan, openStateAt, openStateMembers } from './open-state.ts';
@@ -17,12 +17,11 @@ import { dayNumber, romeInstant } from './time.ts';
 const LUNCH = 'Mo-Fr 08:30-12:30,15:30-19:30; Sa 08:30-12:30';
 const LATE = 'Mo-Sa 18:00-02:00';
 /** A Sunday and holiday turn that falls on the instant's day, or on none of the festive days around it. */
-const duty = (instant: string, on: boolean): Duty => ({
-  dayTurn: (festaOrdinal(moment(new Date(instant)).date.dayNumber)! + (on ? 0 : 1)) % 6,
-  dayTurns: 6,
-  nightTurn: null,
-  nightTurns: null,
-});
+const duty = (instant: string, on: boolean): Duty => {
+  const ordinal = festaOrdinal(moment(new Date(instant)).date.dayNumber);
+  assert.exists(ordinal, `${instant} is festive`);
+  return { dayTurn: (ordinal + (on ? 0 : 1)) % 6, dayTurns: 6, nightTurn: null, nightTurns: null };
+};
 /** A night turn that starts on the evening of the instant's day (and, with it, the day turn of `day`). */
 const night = (instant: string, day?: Duty): Duty => ({
   ...(day ?? { dayTurn: null, dayTurns: null }),

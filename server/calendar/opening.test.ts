@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, assert, describe, expect, it } from 'vitest';
 import { Directory } from '../directory/directory.ts';
 import { post, testApp, testPharmacy, testTurns } from '../testing/test-support.ts';
 import { forgetCachedHours, intervalsOn, intervalsText, weekText } from './hours.ts';
@@ -72,10 +72,11 @@ describe.each(zones)('open now, with the machine in %s', (zone) => {
 describe('Sundays, holidays and nights', () => {
   const sunday = new Date('2026-12-27T10:00:00+01:00');
   const christmas = new Date('2026-12-25T10:00:00+01:00'); // a Friday
-  const other = (when: Date): Partial<Duty> => ({
-    dayTurn: (festaOrdinal(moment(when).date.dayNumber)! + 1) % 2,
-    dayTurns: 2,
-  });
+  const other = (when: Date): Partial<Duty> => {
+    const ordinal = festaOrdinal(moment(when).date.dayNumber);
+    assert.exists(ordinal, `${when.toISOString()} is festive`);
+    return { dayTurn: (ordinal + 1) % 2, dayTurns: 2 };
+  };
 
   it.each([
     ['on duty on Sunday', CONTINUOUS, EVERY_FESTA, sunday, 'day-duty'],
@@ -220,12 +221,17 @@ describe('clock changes', () => {
             .result.find((r: { Giorno: string }) => r.Giorno === 'Turno')?.OrarioTestuale;
         const dir = new Directory(data.pharmacies, data.rota);
         const at = new Date(instant);
+        const state = (id: string) => {
+          const s = dir.state(id, at);
+          assert.exists(s, `the state of ${id}`);
+          return told(s);
+        };
         const got = [
           await turno('DAY'),
           await turno('NIGHT'),
-          told(dir.state('DAY', at)!),
-          told(dir.state('NIGHT', at)!),
-          told(dir.state('OWN', at)!),
+          state('DAY'),
+          state('NIGHT'),
+          state('OWN'),
         ].join(' | ');
         expect(got).toBe(expected);
         expect(await turno('OWN')).toBeUndefined();
@@ -250,9 +256,14 @@ describe('clock changes', () => {
 describe('the running number of Sundays and holidays', () => {
   it('counts only festive days, one after another across the turn of a year', () => {
     const n = (y: number, m: number, d: number) => festaOrdinal(dayNumber({ year: y, month: m, day: d }));
+    const festive = (y: number, m: number, d: number) => {
+      const ordinal = n(y, m, d);
+      assert.exists(ordinal, `${y}-${m}-${d} is festive`);
+      return ordinal;
+    };
     expect(n(2026, 12, 30)).toBeUndefined();
-    expect(n(2027, 1, 1)).toBe(n(2026, 12, 27)! + 1); // New Year's Day follows the last Sunday
-    expect(n(2027, 1, 3)).toBe(n(2027, 1, 1)! + 1);
-    expect(n(1999, 12, 26)).toBe(n(2000, 1, 1)! - 1);
+    expect(n(2027, 1, 1)).toBe(festive(2026, 12, 27) + 1); // New Year's Day follows the last Sunday
+    expect(n(2027, 1, 3)).toBe(festive(2027, 1, 1) + 1);
+    expect(n(1999, 12, 26)).toBe(festive(2000, 1, 1) - 1);
   });
 });

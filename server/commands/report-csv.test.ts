@@ -39,7 +39,8 @@ const hours: HoursReport[] = HOSTILE.map((text, i) => ({
   pharmacyId: i % 2 ? 'RM-000001' : '=1+1',
   text,
 }));
-// Each text beside the next one, so that what one cell leaves open the next cannot close.
+// Each text beside the next one, so that what one cell leaves open the next cannot close (the
+// places are taken modulo the list's length: each is one of its texts).
 const added: NewPharmacyReport[] = HOSTILE.map((name, i) => ({
   id: i + 1,
   receivedAt: at,
@@ -63,7 +64,7 @@ function read(text: string, sep: string, quotes = true): string[][] {
   let quoted = false;
   let fresh = true;
   for (let i = 0; i < text.length; i++) {
-    const c = text[i]!;
+    const c = text.charAt(i);
     if (quotes && quoted) {
       if (c === '"' && text[i + 1] === '"') {
         field += '"';

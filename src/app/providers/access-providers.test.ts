@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, assert, beforeAll, describe, expect, it } from 'vitest';
 import { DefaultUiLoop } from '../core/ui-loop';
 import {
   AccessProviders,
@@ -147,13 +147,14 @@ describe('request bytes', () => {
     await send(request, file);
     expect(seen).toHaveLength(1);
     const [request0] = seen;
-    expect(request0?.method).toBe('POST');
-    expect(request0?.url).toBe(`/Velmaro/db/${file}`);
+    assert.exists(request0, 'the request the service saw');
+    expect(request0.method).toBe('POST');
+    expect(request0.url).toBe(`/Velmaro/db/${file}`);
     // Exact bytes: accented letters as UTF-8, not \u escapes.
-    expect(request0?.body.equals(Buffer.from(expected, 'utf8'))).toBe(true);
-    expect(request0?.headers['content-type']).toBe('application/json; charset=UTF-8');
-    expect(request0!.headers.cookie).toBeUndefined();
-    expect(request0!.headers.authorization).toBeUndefined();
+    expect(request0.body.equals(Buffer.from(expected, 'utf8'))).toBe(true);
+    expect(request0.headers['content-type']).toBe('application/json; charset=UTF-8');
+    expect(request0.headers.cookie).toBeUndefined();
+    expect(request0.headers.authorization).toBeUndefined();
   });
 
   it('sends nothing before the page has shown its first frame, then everything asked for', async () => {

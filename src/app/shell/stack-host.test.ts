@@ -4,6 +4,7 @@ import { collectResultSync } from '@lit-labs/ssr/lib/render-result.js';
 import { hydrate } from '@lit-labs/ssr-client';
 import { html } from 'lit-html';
 import { describe, expect, it, vi } from 'vitest';
+import { must } from '../../../tests/fakes';
 import type { Screen } from './screen';
 import { DomStackHost } from './stack-host';
 
@@ -62,7 +63,7 @@ describe('DomStackHost', () => {
     const ionicPage = (whenReady: Promise<void>) => {
       const p = host.createPage({ render: () => html`<ion-content></ion-content>` });
       p.redraw();
-      const content = p.element.querySelector<HTMLElement>('.ion-page > *')!;
+      const content = must(p.element, '.ion-page > *');
       Object.assign(content, { componentOnReady: () => whenReady });
       return p;
     };
@@ -94,11 +95,11 @@ describe('DomStackHost', () => {
     };
     const menu = withButton('menu');
     await host.push(menu);
-    const tile = menu.element.querySelector('button')!;
+    const tile = must(menu.element, 'button');
     tile.focus();
     const list = withButton('list');
     await host.push(list);
-    list.element.querySelector('button')!.focus();
+    must(list.element, 'button').focus();
     await host.pop();
     expect(document.activeElement).toBe(tile);
 
@@ -136,7 +137,7 @@ describe('DomStackHost', () => {
       const drawn = container.firstElementChild as HTMLElement;
       const counter = new Counter();
       const menu = host.createPage(counter);
-      const button = () => menu.element.querySelector('button')!;
+      const button = () => must(menu.element, 'button');
       const settle = async () => {
         settling.forEach((work) => work());
         await new Promise((resolve) => setTimeout(resolve, 0));
@@ -171,8 +172,8 @@ describe('DomStackHost', () => {
         () => new Promise((resolve) => (loaded = resolve)),
       );
       await host.push(menu);
-      // On the text inside the control, as a finger lands.
-      button().firstChild!.parentElement!.click();
+      // A tap on the control (its text's parent element is the control itself).
+      button().click();
       expect(counter.taps).toBe(0);
       loaded(hydrate);
       await vi.waitFor(() => expect(counter.taps).toBe(1));
