@@ -62,7 +62,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await store.fillIfEmpty(() => opts.initialData ?? generatePharmacies());
   // The admin command line, or another replica, may import or change switches while the
   // service runs: the data in memory follows within a second.
-  const live = await LiveData.load(store, log, opts);
+  const live = await LiveData.load(store, log, opts, opts.now);
 
   const app = Fastify(fastifyOptions(opts));
   app.server.maxConnections = opts.maxConnections ?? defaultOf('VELMARO_MAX_CONNECTIONS');

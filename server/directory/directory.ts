@@ -425,11 +425,12 @@ export class Directory {
   }
 
   /**
-   * Starts working out who is open on the instant's day between requests, so that the first
-   * request of a new directory does not wait for a pass over every pharmacy.
+   * Works out who is open on the instant's day a slice at a time between requests, and resolves
+   * once that is done: a new directory is swapped in only then, so that its first request does
+   * not wait for a pass over every pharmacy.
    */
-  prepare(instant: Date): void {
-    this.liveOpen().prepareFor(instant);
+  prepare(instant: Date): Promise<void> {
+    return this.liveOpen().ready(moment(instant).date.dayNumber);
   }
 
   /**

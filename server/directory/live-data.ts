@@ -17,6 +17,7 @@ export class LiveData {
   private checkedAt = Date.now();
   private unwatch: (() => void) | undefined;
   private elsewhere = false;
+  private now = () => new Date();
 
   private constructor(
     private readonly store: Store,
@@ -28,14 +29,23 @@ export class LiveData {
     private pharmaciesVersion: number | undefined,
   ) {}
 
-  /** With the store's settings, a store in a file is read on another thread. */
-  static async load(store: Store, log: (msg: string) => void, settings?: StoreSettings): Promise<LiveData> {
+  /**
+   * With the store's settings, a store in a file is read on another thread; `now` is the clock
+   * the requests are answered by.
+   */
+  static async load(
+    store: Store,
+    log: (msg: string) => void,
+    settings?: StoreSettings,
+    now: () => Date = () => new Date(),
+  ): Promise<LiveData> {
     const elsewhere = settings !== undefined && readableElsewhere(settings);
     const build = elsewhere ? () => loaded(store, settings) : () => loadHere(store);
     const { directory, head: s } = await build();
-    directory.prepare(new Date());
+    await directory.prepare(now());
     const live = new LiveData(store, build, log, directory, s.switches, s.version, s.pharmaciesVersion);
     live.elsewhere = elsewhere;
+    live.now = now;
     live.unwatch = store.watch?.(() => void live.refresh());
     return live;
   }
@@ -93,7 +103,7 @@ export class LiveData {
       }
     }
     const { directory, head: s } = await this.build();
-    directory.prepare(new Date());
+    await directory.prepare(this.now());
     this.directory = directory;
     this.switches = s.switches;
     this.version = s.version;

@@ -20,7 +20,7 @@ export async function tableOf(store: Store): Promise<{ table: PharmacyTable; hea
   const rows = { open: true };
   const head = await store.streamSnapshot({
     begin: (n) => (table = new PharmacyTable(n)),
-    pharmacy: (p) => table.add(p),
+    pharmacy: (p, duty) => table.add(p, duty),
     rota: (r) => {
       if (rows.open) table.finishRows();
       rows.open = false;

@@ -316,10 +316,23 @@ export class LiveOpen {
     this.minute = minute;
   }
 
-  /** Starts making the plan of the instant's day between requests, if none is made or being made. */
-  prepareFor(instant: Date): void {
-    const day = moment(instant).date.dayNumber;
-    if (this.plan?.day !== day && this.ahead?.day !== day) this.prepare(day);
+  /**
+   * Has the plan of `day` made a slice at a time, as `prepare` does, and resolves once it is: a
+   * directory just built is made ready so before it takes its first request.
+   */
+  ready(day: number): Promise<void> {
+    if (this.plan?.day === day) return Promise.resolve();
+    const ahead = this.ahead?.day === day ? this.ahead : (this.ahead = this.builder(day));
+    return new Promise((resolve) => {
+      const slice = () => {
+        const until = performance.now() + SLICE_MS;
+        let made = false;
+        while (!made && performance.now() < until) made = ahead.step(STRIDE);
+        if (made) resolve();
+        else setTimeout(slice, 0);
+      };
+      slice();
+    });
   }
 
   /** Makes the plan of `day` between requests, a slice at a time. */

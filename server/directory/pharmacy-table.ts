@@ -148,14 +148,12 @@ export class PharmacyTable {
     return [buf, at + buf.write(text, at)];
   }
 
-  add(p: Pharmacy): void {
+  /** A row; with its turns in the rotations, when they come along (else see `addDuty`). */
+  add(p: Pharmacy, duty?: Duty): void {
     const i = this.length++;
     this.reserve(this.length);
-    const head =
-      JSON.stringify({ IdJoin: p.id, Nome: p.name, Comune: p.municipality, Indirizzo: p.address }).slice(
-        0,
-        -1,
-      ) + DISTANCE_KEY;
+    // As JSON.stringify writes the object, without making it.
+    const head = `{"IdJoin":${JSON.stringify(p.id)},"Nome":${JSON.stringify(p.name)},"Comune":${JSON.stringify(p.municipality)},"Indirizzo":${JSON.stringify(p.address)}${DISTANCE_KEY}`;
     let at: number;
     [this.rowBytes, at] = PharmacyTable.put(this.rowBytes, this.rowAt[2 * i]!, head);
     this.rowAt[2 * i + 1] = at;
@@ -182,7 +180,8 @@ export class PharmacyTable {
     this.provinceOf[i] = this.provinces.id(p.province);
     this.regionOf[i] = this.regions.id(p.region);
     this.postcodeOf[i] = this.postcodes.id(p.postcode);
-    this.turns.fill(NO_TURN, 4 * i, 4 * i + 4);
+    if (duty) this.setTurns(i, duty);
+    else this.turns.fill(NO_TURN, 4 * i, 4 * i + 4);
     if (p.validFrom) {
       this.startDay ??= new Float64Array(this.lat.length).fill(-Infinity);
       this.startDay[i] = dayOfIso(p.validFrom);
@@ -326,13 +325,16 @@ export class PharmacyTable {
   /** Gives the row of the entry's pharmacy its place in the rotations; an unknown id is passed over. */
   addDuty(r: RotaEntry): void {
     const i = this.indexOf(r.pharmacyId);
-    if (i === undefined) return;
+    if (i !== undefined) this.setTurns(i, r);
+  }
+
+  private setTurns(i: number, d: Duty): void {
     this.flags[i]! |= 2;
     const t = this.turns;
-    t[4 * i] = r.dayTurn ?? NO_TURN;
-    t[4 * i + 1] = r.dayTurns ?? NO_TURN;
-    t[4 * i + 2] = r.nightTurn ?? NO_TURN;
-    t[4 * i + 3] = r.nightTurns ?? NO_TURN;
+    t[4 * i] = d.dayTurn ?? NO_TURN;
+    t[4 * i + 1] = d.dayTurns ?? NO_TURN;
+    t[4 * i + 2] = d.nightTurn ?? NO_TURN;
+    t[4 * i + 3] = d.nightTurns ?? NO_TURN;
   }
 
   idOf(i: number): string {

@@ -66,6 +66,12 @@ export class SqliteStore implements Store {
     this.stmts = {
       count: db.prepare('SELECT count(*) AS n FROM pharmacies').pluck(),
       all: db.prepare(`SELECT ${columnNames} FROM pharmacies ORDER BY id`),
+      withTurns: db.prepare(
+        `SELECT ${pharmacyColumnList.map((c) => `p.${c.name}`).join(', ')}, d.pharmacy_id AS duty_of,
+           d.day_turn AS duty_day_turn, d.day_turns AS duty_day_turns, d.night_turn AS duty_night_turn,
+           d.night_turns AS duty_night_turns
+         FROM pharmacies p LEFT JOIN duty_areas d ON d.pharmacy_id = p.id ORDER BY p.id`,
+      ),
       rota: db.prepare(
         `SELECT pharmacy_id AS pharmacyId, day_area AS dayArea, day_turn AS dayTurn, day_turns AS dayTurns,
            night_area AS nightArea, night_turn AS nightTurn, night_turns AS nightTurns FROM duty_areas`,
@@ -217,8 +223,21 @@ export class SqliteStore implements Store {
   streamSnapshot(sink: SnapshotSink): SnapshotHead {
     return this.db.transaction(() => {
       sink.begin(this.pharmacyCount());
-      for (const r of this.stmts.all.iterate() as Iterable<Row>) sink.pharmacy(toPharmacy(r));
-      for (const r of this.stmts.rota.iterate() as Iterable<RotaEntry>) sink.rota(r);
+      // Each pharmacy with its turns, in one pass: looking each rota entry's pharmacy up after
+      // would cost as much again.
+      for (const r of this.stmts.withTurns.iterate() as Iterable<Row>) {
+        sink.pharmacy(
+          toPharmacy(r),
+          r.duty_of === null
+            ? undefined
+            : {
+                dayTurn: r.duty_day_turn as number | null,
+                dayTurns: r.duty_day_turns as number | null,
+                nightTurn: r.duty_night_turn as number | null,
+                nightTurns: r.duty_night_turns as number | null,
+              },
+        );
+      }
       return {
         version: this.dataVersion(),
         pharmaciesVersion: this.pharmaciesVersion(),

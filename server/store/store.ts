@@ -1,4 +1,5 @@
 import { readdirSync } from 'node:fs';
+import type { Duty } from '../calendar/opening.ts';
 import {
   defaultSwitches,
   type DutyTurn,
@@ -37,7 +38,9 @@ export type SnapshotHead = Omit<Snapshot, 'pharmacies' | 'rota'>;
 export interface SnapshotSink {
   /** First, with how many pharmacies will come. */
   begin(pharmacies: number): void;
-  pharmacy(p: Pharmacy): void;
+  /** A pharmacy, with its turns in the rotations where the store reads them along. */
+  pharmacy(p: Pharmacy, duty?: Duty): void;
+  /** A rota entry of a pharmacy handed over without its turns. */
   rota(r: RotaEntry): void;
 }
 
