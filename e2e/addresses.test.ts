@@ -1,12 +1,13 @@
 import type { Page } from '@playwright/test';
 import {
   expect,
+  firstOf,
   openApp,
   quietDrawAndRecordTabs,
-  test,
-  transitionDone,
   shootPhoneSizes,
+  test,
   topScreen,
+  transitionDone,
 } from './fixtures.ts';
 
 const top = topScreen;
@@ -36,7 +37,7 @@ async function somePharmacy(page: Page): Promise<string> {
   const reply = await page.request.post('Velmaro/db/recupera_risultati.cfm', {
     data: { tipologia: 'tutti', lat: 41.9027835, long: 12.4963655, catena: 'tutti', giorno: 'normali' },
   });
-  return ((await reply.json()) as { result: { IdJoin: string }[] }).result[0]!.IdJoin;
+  return firstOf(((await reply.json()) as { result: { IdJoin: string }[] }).result, 'row').IdJoin;
 }
 
 test('the browser’s back and forward move through menu, list and card, and a reload keeps the card', async ({
@@ -151,7 +152,7 @@ test('every screen names itself in the page title, and the list keeps its segmen
   await expect(top(page).getByRole('tab', { name: 'Tutte' })).toHaveAttribute('aria-selected', 'true');
   await expect(top(page).locator('.risultati-row .stato-chiusa').first()).toBeVisible();
 
-  const name = (await top(page).locator('.risultati-nome').first().textContent())!.trim();
+  const name = ((await top(page).locator('.risultati-nome').first().textContent()) ?? '').trim();
   await top(page).locator('.risultati-row').first().click();
   await expect(page).toHaveTitle(`${name} · Velmaro`);
   await onScreen(page, 'Dettaglio Farmacia', /\/scheda\/[^/]+$/);

@@ -96,3 +96,10 @@ export async function boxOf(
   if (!box) throw new Error(`not drawn: ${String(locator)}`);
   return box;
 }
+
+/** The first item of a list a test goes on to read (an answer's records): fails it, naming it, when empty. */
+export function firstOf<T>(list: readonly T[], what: string): T {
+  const [first] = list;
+  if (first === undefined) throw new Error(`no ${what}: the list is empty`);
+  return first;
+}

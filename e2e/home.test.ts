@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { boxOf, expect, openApp, test } from './fixtures.ts';
+import { boxOf, expect, firstOf, openApp, test } from './fixtures.ts';
 
 /** Fixes the draw of every entry: 0.05 draws 1 (no hit with the service's divisor 3), 0.25 draws 3. */
 async function fixDraw(page: Page, value: number): Promise<void> {
@@ -13,7 +13,7 @@ async function holidayName(page: Page): Promise<string> {
   const reply = await page.request.post('Velmaro/db/trova_festa.cfm', { data: { lid: '1' } });
   expect(reply.ok()).toBe(true);
   const body = (await reply.json()) as { result: { GSNomeSpeciale: string }[] };
-  return body.result[0]!.GSNomeSpeciale;
+  return firstOf(body.result, 'holiday').GSNomeSpeciale;
 }
 
 const menu = (page: Page) => page.locator('.home-screen');

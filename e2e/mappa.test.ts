@@ -1,7 +1,7 @@
 import type { Locator, Page, Response } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
-import { boxOf, expect, openApp, test, transitionDone } from './fixtures.ts';
+import { boxOf, expect, firstOf, openApp, test, transitionDone } from './fixtures.ts';
 import { FAR_POINTS, type HostileScript, type Mode, SCRIPT_HEADER } from './hostile/catalogue.ts';
 import { hostileBase } from './hostile/screens.ts';
 
@@ -292,7 +292,10 @@ test.describe('without the position', () => {
     const choose = async (text: string) => {
       const found = page.waitForResponse('**/Velmaro/db/cerca_comune.cfm');
       await screen(page).getByRole('searchbox', { name: 'Cerca un comune' }).fill(text);
-      const town = ((await (await found).json()) as { result: { Lat: number; Long: number }[] }).result[0]!;
+      const town = firstOf(
+        ((await (await found).json()) as { result: { Lat: number; Long: number }[] }).result,
+        'town',
+      );
       const answer = resultsAnswer(page);
       await screen(page).locator('.risultati-suggerimento').first().click();
       return { list: withPoint(await rowsOf(answer)), here: { lat: town.Lat, long: town.Long } };

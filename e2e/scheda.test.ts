@@ -1,6 +1,15 @@
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
-import { boxOf, expect, openApp, openedTabs, quietDrawAndRecordTabs, ROME, test } from './fixtures.ts';
+import {
+  boxOf,
+  expect,
+  firstOf,
+  openApp,
+  openedTabs,
+  quietDrawAndRecordTabs,
+  ROME,
+  test,
+} from './fixtures.ts';
 
 const DB = `var/e2e-${process.env.E2E_PORT ?? 8111}.sqlite`;
 const THANKS = 'Grazie per la segnalazione. Aggiornermo gli orari nel più breve tempo possibile';
@@ -19,14 +28,17 @@ async function serviceCard(page: Page, lid: string) {
     expect(reply.ok(), file).toBe(true);
     return ((await reply.json()) as { result: T }).result;
   };
-  const [detail] = await post<Detail[]>('dati_scheda.cfm', { lid });
+  const detail = firstOf(await post<Detail[]>('dati_scheda.cfm', { lid }), 'card');
   const hours = await post<{ Giorno: string; OrarioTestuale: string }[]>('dati_orari.cfm', { lid });
-  const [distance] = await post<{ Distanza: number }[]>('recupera_distanza.cfm', {
-    lat: ROME.latitude,
-    long: ROME.longitude,
-    lid,
-  });
-  return { detail: detail!, hours, distance: distance!.Distanza };
+  const distance = firstOf(
+    await post<{ Distanza: number }[]>('recupera_distanza.cfm', {
+      lat: ROME.latitude,
+      long: ROME.longitude,
+      lid,
+    }),
+    'distance',
+  );
+  return { detail, hours, distance: distance.Distanza };
 }
 
 /** Opens the card of the first pharmacy near Rome from the results, and returns its id. */

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { build, type Rollup } from 'vite';
-import { expect, openApp, test } from './fixtures.ts';
+import { expect, firstOf, openApp, test } from './fixtures.ts';
 import { prepareRoad, travelRoad } from './hostile/road.ts';
 import { hostileBase } from './hostile/screens.ts';
 
@@ -90,13 +90,13 @@ test.describe('the served app', () => {
     const nonce = /<meta name="csp-nonce" content="([^"]+)">/.exec(served)?.[1];
     expect(nonce, 'the page carries its style nonce').toBeTruthy();
     // The page's one style element of its own (the menu's first frame) is allowed by its exact text.
-    const styles = [...served.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]!);
+    const styles = [...served.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(([, text = '']) => text);
     expect(styles).toHaveLength(1);
-    const pageStyle = `'sha256-${createHash('sha256').update(styles[0]!).digest('base64')}'`;
+    const pageStyle = `'sha256-${createHash('sha256').update(firstOf(styles, 'style')).digest('base64')}'`;
     // And its one script of its own (it starts the app once the menu's picture is on screen).
-    const scripts = [...served.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+    const scripts = [...served.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(([, text = '']) => text);
     expect(scripts).toHaveLength(1);
-    const pageScript = `'sha256-${createHash('sha256').update(scripts[0]!).digest('base64')}'`;
+    const pageScript = `'sha256-${createHash('sha256').update(firstOf(scripts, 'script')).digest('base64')}'`;
     expect(directives(policy)).toMatchObject({
       'default-src': "'none'",
       'script-src': `'self' ${pageScript}`,
@@ -123,7 +123,7 @@ test.describe('the served app', () => {
     const reply = await page.request.get('./');
     const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(await reply.text())?.[1];
     expect(meta, 'the page carries its own policy').toBeTruthy();
-    const own = directives(meta!);
+    const own = directives(meta ?? '');
     const header = directives(reply.headers()['content-security-policy'] ?? '');
     expect(own).toMatchObject({
       'script-src': expect.stringMatching(/^'self' 'sha256-[\w+/]+=*'$/) as unknown as string,

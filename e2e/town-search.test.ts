@@ -1,7 +1,15 @@
 import type { Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { expect, openApp, openedTabs, quietDrawAndRecordTabs, test, shootPhoneSizes } from './fixtures.ts';
+import {
+  expect,
+  firstOf,
+  openApp,
+  openedTabs,
+  quietDrawAndRecordTabs,
+  shootPhoneSizes,
+  test,
+} from './fixtures.ts';
 
 const DB = `var/e2e-${process.env.E2E_PORT ?? 8111}.sqlite`;
 // Made of zeros on purpose: no number a real person could have.
@@ -79,9 +87,10 @@ test('a card with a known phone calls it through the dialler with its digits', a
   // The generated set has no phones: an OpenStreetMap export that knows this pharmacy's is loaded the
   // way an operator would, and the service picks it up.
   const record = await page.request.post('Velmaro/db/dati_scheda.cfm', { data: { lid: id } });
-  const [lat, lon] = (
-    (await record.json()) as { result: { LatLongOK: string }[] }
-  ).result[0]!.LatLongOK.split(',');
+  const [lat, lon] = firstOf(
+    ((await record.json()) as { result: { LatLongOK: string }[] }).result,
+    'card',
+  ).LatLongOK.split(',');
   const osm = `var/osm-${process.env.E2E_PORT ?? 8111}.geojson`;
   writeFileSync(
     osm,

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
-import { expect, test } from '../fixtures.ts';
+import { expect, firstOf, test } from '../fixtures.ts';
 import {
   ENDPOINTS,
   type Endpoint,
@@ -195,9 +195,12 @@ for (const [name, toast] of [
     page,
     app,
   }) => {
-    const screen = SCREENS.find((s) => s.name === name)!;
-    const [endpoint] = Object.keys(screen.endpoints) as Endpoint[];
-    const watch = await script(page, { [endpoint!]: { mode: 'refused' } });
+    const screen = firstOf(
+      SCREENS.filter((s) => s.name === name),
+      `screen ${name}`,
+    );
+    const endpoint = firstOf(Object.keys(screen.endpoints) as Endpoint[], `endpoint of ${name}`);
+    const watch = await script(page, { [endpoint]: { mode: 'refused' } });
     await page.goto('./');
     await screen.reach(page);
     await until(watch, 'done', screen.endpoints);
@@ -205,7 +208,7 @@ for (const [name, toast] of [
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await waitGone(page);
     await screen.intact(page);
-    expect(watch.sent.get(endpoint!)).toBe(1);
+    expect(watch.sent.get(endpoint)).toBe(1);
     expect(app.pageErrors).toEqual([]);
   });
 }

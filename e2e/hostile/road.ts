@@ -1,6 +1,6 @@
 import { expect, type Page, type Response } from '@playwright/test';
 import { SERVICE_PATH, type EndpointFile } from '../../protocol/contract.ts';
-import { openedTabs, quietDrawAndRecordTabs } from '../fixtures.ts';
+import { firstOf, openedTabs, quietDrawAndRecordTabs } from '../fixtures.ts';
 
 /**
  * The road of a typical use, against whatever service serves the page: the nearest pharmacies,
@@ -41,7 +41,7 @@ export async function travelRoad(page: Page, report: string): Promise<RoadTrace>
   await menu.getByRole('button', { name: 'Farmacie Vicine' }).click();
   const list = await answerOf<{ result: RoadTrace['row'][] }>(results);
   expect(list.result.length, 'pharmacies open near the position').toBeGreaterThan(0);
-  const row = list.result[0]!;
+  const row = firstOf(list.result, 'row');
   await expect(top(page).locator('ion-title')).toContainText('Farmacie Vicine');
   const firstRow = top(page).getByRole('listitem').first();
   await expect(firstRow).toContainText(row.Nome);
@@ -54,9 +54,12 @@ export async function travelRoad(page: Page, report: string): Promise<RoadTrace>
   await firstRow.getByRole('button').click();
   const card = top(page);
   await expect(card.locator('ion-title')).toHaveText('Dettaglio Farmacia');
-  const d = (await answerOf<{ result: RoadTrace['detail'][] }>(detail)).result[0]!;
+  const d = firstOf((await answerOf<{ result: RoadTrace['detail'][] }>(detail)).result, 'card');
   const h = (await answerOf<{ result: RoadTrace['hours'] }>(hours)).result;
-  const km = (await answerOf<{ result: { Distanza: number | string }[] }>(distance)).result[0]!.Distanza;
+  const km = firstOf(
+    (await answerOf<{ result: { Distanza: number | string }[] }>(distance)).result,
+    'distance',
+  ).Distanza;
   await expect(card.locator('ion-card-title')).toHaveText(d.DFNome);
   await expect(card.locator('ion-card-title')).toHaveText(row.Nome);
   await expect(card.getByText(`Distanza: ${km} Km`)).toBeVisible();
