@@ -14,11 +14,11 @@ const tile = (page: Page, name: string | RegExp) =>
 const WHITE_ON = new Set(['#56c832', '#3880ff', '#eb445a', '#92949c']);
 
 function luminance(hex: string): number {
-  const [r, g, b] = [1, 3, 5].map((i) => {
+  const linear = (i: number) => {
     const c = parseInt(hex.slice(i, i + 2), 16) / 255;
     return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  });
-  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  return 0.2126 * linear(1) + 0.7152 * linear(3) + 0.0722 * linear(5);
 }
 
 type AxeNode = { any: { id: string; data?: { fgColor?: string; bgColor?: string } | null }[] };

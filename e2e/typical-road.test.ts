@@ -10,7 +10,7 @@ test('from the menu to a nearby pharmacy in Rome, its navigation hand-off, and a
   await prepareRoad(page);
   const asked: Record<string, string> = {};
   page.on('request', (r) => {
-    const file = r.url().split('/').pop()!;
+    const file = r.url().split('/').at(-1) ?? '';
     if (r.method() === 'POST') asked[file] = r.postData() ?? '';
   });
   const report = `Dal 4 gennaio: lun-ven 8:30-19:30, sab 9-13 (${test.info().testId})`;

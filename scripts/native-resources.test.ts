@@ -1,5 +1,5 @@
 import { Resvg } from '@resvg/resvg-js';
-import { describe, expect, it } from 'vitest';
+import { assert, describe, expect, it } from 'vitest';
 import {
   encodeRgbPng,
   iosCatalogues,
@@ -49,12 +49,16 @@ describe('native resources', () => {
   it('gives every Android density a legacy, a round and both adaptive layers, in proportion', () => {
     const byDensity = new Map<string, Output[]>();
     for (const o of nativeOutputs().filter((o) => o.out.includes('/mipmap-'))) {
-      const density = /mipmap-(\w+)\//.exec(o.out)![1]!;
+      const [, density = 'no density'] = /mipmap-(\w+)\//.exec(o.out) ?? [];
       byDensity.set(density, [...(byDensity.get(density) ?? []), o]);
     }
     expect([...byDensity.keys()].sort()).toEqual(['hdpi', 'mdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']);
     for (const outputs of byDensity.values()) {
-      const size = (name: string) => outputs.find((o) => o.out.endsWith(`/${name}.png`))!.width;
+      const size = (name: string) => {
+        const found = outputs.find((o) => o.out.endsWith(`/${name}.png`));
+        assert.exists(found, `${name}.png among the outputs`);
+        return found.width;
+      };
       expect(size('ic_launcher_round')).toBe(size('ic_launcher'));
       expect(size('ic_launcher_foreground') / size('ic_launcher')).toBe(108 / 48);
       expect(size('ic_launcher_background')).toBe(size('ic_launcher_foreground'));

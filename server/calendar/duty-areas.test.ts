@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { assert, describe, expect, it } from 'vitest';
 import { Directory } from '../directory/directory.ts';
 import { turnSpread } from '../commands/duty-report.ts';
 import { loadSeed } from '../sources/generate.ts';
@@ -24,6 +24,12 @@ describe('duty areas of the default set over a year', () => {
       list.push(i);
     });
     return [...m.values()];
+  };
+  /** The pharmacy an area lists by its place in the set. */
+  const pharmacyAt = (i: number) => {
+    const p = pharmacies[i];
+    assert.exists(p, `pharmacy ${i} of the set`);
+    return p;
   };
   const dayAreas = byArea('dayArea');
   const nightAreas = byArea('nightArea');
@@ -66,8 +72,7 @@ describe('duty areas of the default set over a year', () => {
   it('keeps each area within its span, its province and its island', () => {
     const RAD = Math.PI / 180;
     const km = (a: number, b: number) => {
-      const p = pharmacies[a]!;
-      const q = pharmacies[b]!;
+      const [p, q] = [pharmacyAt(a), pharmacyAt(b)];
       const x = (q.longitude - p.longitude) * 111.32 * Math.cos(((p.latitude + q.latitude) / 2) * RAD);
       return Math.hypot(x, (q.latitude - p.latitude) * 110.57);
     };
@@ -76,12 +81,14 @@ describe('duty areas of the default set over a year', () => {
       [nightAreas, NIGHT_SPAN_KM],
     ] as const) {
       for (const members of areas) {
-        const p = pharmacies[members[0]!]!;
+        const [first = -1] = members;
+        const p = pharmacyAt(first);
         const land = islandOf(p.latitude, p.longitude);
         for (const i of members) {
-          expect(pharmacies[i]?.province).toBe(p.province);
-          expect(islandOf(pharmacies[i]!.latitude, pharmacies[i]!.longitude)).toBe(land);
-          expect(km(members[0]!, i)).toBeLessThanOrEqual(span + 1e-9);
+          const q = pharmacyAt(i);
+          expect(q.province).toBe(p.province);
+          expect(islandOf(q.latitude, q.longitude)).toBe(land);
+          expect(km(first, i)).toBeLessThanOrEqual(span + 1e-9);
         }
       }
     }
@@ -93,10 +100,9 @@ describe('duty areas of the default set over a year', () => {
     expect(allDay.length).toBeGreaterThan(0);
     expect(allDay.length / pharmacies.length).toBeLessThanOrEqual(0.01);
     for (const i of allDay) {
-      expect(
-        population.get(`${pharmacies[i]!.municipality} ${pharmacies[i]!.province}`),
-      ).toBeGreaterThanOrEqual(100_000);
-      expect([rota[i]!.dayTurns, rota[i]!.nightTurns]).toEqual([null, null]);
+      const p = pharmacyAt(i);
+      expect(population.get(`${p.municipality} ${p.province}`)).toBeGreaterThanOrEqual(100_000);
+      expect([rota[i]?.dayTurns, rota[i]?.nightTurns]).toEqual([null, null]);
     }
   });
 });
