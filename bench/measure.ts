@@ -260,6 +260,10 @@ function loadGenerator(): ChildProcess {
   child.unref();
   child.channel?.unref();
   process.once('exit', () => child.kill());
+  // One that dies takes only its own run with it: the next run starts another.
+  child.once('exit', () => {
+    if (generator === child) generator = undefined;
+  });
   return (generator = child);
 }
 
