@@ -35,10 +35,14 @@ interface Spread {
   min: number;
   max: number;
   runs: number[];
+  /** Rounds that gave no figure (a Lighthouse run that failed on a busy machine): left out above. */
+  failed?: number;
 }
 
 export function spread(values: number[]): Spread {
-  const sorted = [...values].sort((a, b) => a - b);
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  const failed = values.length - sorted.length;
+  if (!sorted.length) return { median: NaN, min: NaN, max: NaN, runs: values, failed };
   const mid = Math.floor(sorted.length / 2);
   const median = sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
   // Two decimals: ratios are read against targets such as 1.1.
@@ -48,6 +52,7 @@ export function spread(values: number[]): Spread {
     min: round(sorted[0]!),
     max: round(sorted.at(-1)!),
     runs: values.map(round),
+    ...(failed ? { failed } : {}),
   };
 }
 
