@@ -54,6 +54,8 @@ async function startServer(dbPath: string) {
     VELMARO_STATIC: '',
     VELMARO_WORKERS: '1',
     VELMARO_REPORT_RATE: '1000000000',
+    // The load generator's connections all come from one address, where users would be many.
+    VELMARO_MAX_CONNECTIONS_PER_CLIENT: String(CONNECTIONS * 10),
   });
   const root = await new Promise<string>((resolve, reject) => {
     let out = '';
