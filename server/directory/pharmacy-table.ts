@@ -38,6 +38,20 @@ function hashOf(s: string): number {
 
 type Column = Int32Array | Uint32Array | Uint16Array | Uint8Array | Float64Array;
 
+/** The table's typed columns with their places per row and beyond the last (the offsets' end). */
+const COLUMNS: [string, [number, number]][] = [
+  ['rowAt', [2, 1]],
+  ['extraAt', [1, 1]],
+  ['idAt', [1, 1]],
+  ['turns', [4, 0]],
+  ...['lat', 'lon', 'covid', 'flags', 'source', 'hoursOf', 'provinceOf', 'regionOf', 'postcodeOf'].map(
+    (name): [string, [number, number]] => [name, [1, 0]],
+  ),
+];
+
+/** The first `n` of a typed array's values, in memory of their own when it has more. */
+const cut = <T extends Column>(a: T, n: number): T => (a.length === n ? a : (a.slice(0, n) as T));
+
 /** A typed array of at least `n` places holding `a`'s values. */
 function grown<T extends Int32Array | Uint32Array | Uint16Array | Uint8Array | Float64Array>(
   a: T,
@@ -121,20 +135,14 @@ export class PharmacyTable {
   }
 
   private reserve(n: number): void {
-    this.rowAt = grown(this.rowAt, 2 * n + 1);
-    this.extraAt = grown(this.extraAt, n + 1);
-    this.idAt = grown(this.idAt, n + 1);
-    this.lat = grown(this.lat, n);
-    this.lon = grown(this.lon, n);
-    this.covid = grown(this.covid, n);
-    this.flags = grown(this.flags, n);
-    this.source = grown(this.source, n);
-    this.hoursOf = grown(this.hoursOf, n);
-    this.provinceOf = grown(this.provinceOf, n);
-    this.regionOf = grown(this.regionOf, n);
-    this.postcodeOf = grown(this.postcodeOf, n);
-    this.turns = grown(this.turns, 4 * n);
-    if (this.startDay) this.startDay = grown(this.startDay, n);
+    this.resize(n, grown);
+  }
+
+  /** Every column made `places(n)` long by `to`, as COLUMNS gives their places per row. */
+  private resize(n: number, to: <T extends Column>(a: T, places: number) => T): void {
+    const columns = this as unknown as Record<string, Column>;
+    for (const [name, [perRow, more]] of COLUMNS) columns[name] = to(columns[name]!, perRow * n + more);
+    if (this.startDay) this.startDay = to(this.startDay, n);
   }
 
   /** Writes a text at `at` of `buf`, growing it as needed; returns the buffer and the end. */
@@ -191,24 +199,7 @@ export class PharmacyTable {
   /** Ends the rows: the columns are cut to their length and the lookup by id is made. */
   finishRows(): void {
     const n = this.length;
-    const cut = <T extends Int32Array | Uint32Array | Uint16Array | Uint8Array | Float64Array>(
-      a: T,
-      m: number,
-    ) => (a.length === m ? a : (a.slice(0, m) as T));
-    this.rowAt = cut(this.rowAt, 2 * n + 1);
-    this.extraAt = cut(this.extraAt, n + 1);
-    this.idAt = cut(this.idAt, n + 1);
-    this.lat = cut(this.lat, n);
-    this.lon = cut(this.lon, n);
-    this.covid = cut(this.covid, n);
-    this.flags = cut(this.flags, n);
-    this.source = cut(this.source, n);
-    this.hoursOf = cut(this.hoursOf, n);
-    this.provinceOf = cut(this.provinceOf, n);
-    this.regionOf = cut(this.regionOf, n);
-    this.postcodeOf = cut(this.postcodeOf, n);
-    this.turns = cut(this.turns, 4 * n);
-    if (this.startDay) this.startDay = cut(this.startDay, n);
+    this.resize(n, cut);
     // Pages of a block past its end were never written, so they cost no memory: no copy is made.
     this.rowBytes = this.rowBytes.subarray(0, this.rowAt[2 * n]);
     this.extraBytes = this.extraBytes.subarray(0, this.extraAt[n]);
