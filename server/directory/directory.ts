@@ -531,7 +531,9 @@ export class Directory {
         candI[inside++] = i;
       }
       if (inside >= k || r >= q.maxKm) return this.closest(q, inside, Math.min(k, inside));
-      r = Math.min(q.maxKm, r * Math.max(1.5, 1.2 * Math.sqrt(k / Math.max(1, inside))));
+      // Widened by what the count says, but at most twice: in a dense store a first circle that
+      // holds almost none would otherwise grow to one holding thousands.
+      r = Math.min(q.maxKm, r * Math.min(2, Math.max(1.2, 1.15 * Math.sqrt(k / Math.max(1, inside)))));
     }
   }
 
