@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { StoreSettings } from '../store/open.ts';
-import type { SnapshotHead, Store } from '../store/store.ts';
+import type { RowSlice } from '../store/sqlite-store.ts';
+import type { Awaitable, SnapshotHead, SnapshotSink, Store } from '../store/store.ts';
 import { Directory, type Derived } from './directory.ts';
 import { PharmacyTable, type TableParts } from './pharmacy-table.ts';
 
@@ -16,9 +17,16 @@ export async function tableOf(store: Store): Promise<{ table: PharmacyTable; hea
     const s = await store.snapshot();
     return { table: PharmacyTable.of(s.pharmacies, s.rota), head: s };
   }
+  return tableOfStream((sink) => store.streamSnapshot!(sink));
+}
+
+/** The table of the rows `stream` hands over one at a time. */
+export async function tableOfStream(
+  stream: (sink: SnapshotSink) => Awaitable<SnapshotHead>,
+): Promise<{ table: PharmacyTable; head: SnapshotHead }> {
   let table = new PharmacyTable();
   const rows = { open: true };
-  const head = await store.streamSnapshot({
+  const head = await stream({
     begin: (n) => (table = new PharmacyTable(n)),
     pharmacy: (p, duty) => table.add(p, duty),
     rota: (r) => {
@@ -46,15 +54,27 @@ const worker = new URL('./load-worker.ts', import.meta.url).href;
 const tsx = import.meta.resolve('tsx/esm/api');
 const boot = `import(${JSON.stringify(tsx)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(worker)}); })`;
 
+/** What a loading thread is given: the store's file and, for a thread that reads one, its slice. */
+export interface LoaderData {
+  dbPath: string;
+  slice?: RowSlice;
+  /** Rows per reading thread, where not the usual (see load-worker.ts). */
+  rowsPerThread?: number;
+}
+
+/** A loading thread (see load-worker.ts). */
+export const loaderThread = (data: LoaderData) => new Worker(boot, { eval: true, workerData: data });
+
 /**
  * The directory of the store's snapshot, read and built on another thread. `version` is not the
  * thread's: a data version means something only on the connection that read it.
  */
 export function loadElsewhere(
   settings: StoreSettings,
+  rowsPerThread?: number,
 ): Promise<{ directory: Directory; head: SnapshotHead }> {
   return new Promise((resolve, reject) => {
-    const w = new Worker(boot, { eval: true, workerData: { dbPath: settings.dbPath } });
+    const w = loaderThread({ dbPath: settings.dbPath, rowsPerThread });
     let done = false;
     w.once('message', (m: Built | { error: string }) => {
       done = true;

@@ -49,6 +49,13 @@ const COLUMNS: [string, [number, number]][] = [
   ),
 ];
 
+// A table of many rows has its columns and short texts in one block of memory of at least
+// BLOCK_BYTES: a block that large is mapped by itself and given back whole once let go, where
+// columns of a few megabytes each, made by the threads that read a store in slices and let go
+// once their tables are joined, would stay with the allocator as free space the process keeps.
+const BLOCK_BYTES = 33 << 20;
+const BLOCK_MIN = 1 << 20;
+
 /** The first `n` of a typed array's values, in memory of their own when it has more. */
 const cut = <T extends Column>(a: T, n: number): T => (a.length === n ? a : (a.slice(0, n) as T));
 
@@ -121,9 +128,28 @@ export class PharmacyTable {
   /** `expected`: about how many rows will come, so the columns are made once, not grown. */
   constructor(expected = 0) {
     this.rowBytes = Buffer.allocUnsafe(Math.max(1024, expected * 200));
-    this.extraBytes = Buffer.allocUnsafe(Math.max(256, expected * 20));
-    this.idBytes = Buffer.allocUnsafe(Math.max(256, expected * 12));
-    this.reserve(expected);
+    const extra = Math.max(256, expected * 20);
+    const ids = Math.max(256, expected * 12);
+    const columns = this as unknown as Record<string, Column>;
+    const sizes = COLUMNS.map(([name, [perRow, more]]): [string, number] => [name, perRow * expected + more]);
+    const bytes = (name: string, length: number) => (length * columns[name]!.BYTES_PER_ELEMENT + 7) & ~7;
+    const need = extra + ids + sizes.reduce((sum, [name, length]) => sum + bytes(name, length), 0);
+    if (need < BLOCK_MIN) {
+      this.extraBytes = Buffer.allocUnsafe(extra);
+      this.idBytes = Buffer.allocUnsafe(ids);
+      this.reserve(expected);
+      return;
+    }
+    // Pages of the block that no row reaches are never written, so they cost no memory.
+    const block = new ArrayBuffer(Math.max(BLOCK_BYTES, need));
+    this.extraBytes = Buffer.from(block, 0, extra);
+    this.idBytes = Buffer.from(block, (extra + 7) & ~7, ids);
+    let at = ((extra + 7) & ~7) + ((ids + 7) & ~7);
+    for (const [name, length] of sizes) {
+      const Kind = columns[name]!.constructor as new (b: ArrayBuffer, at: number, n: number) => Column;
+      columns[name] = new Kind(block, at, length);
+      at += bytes(name, length);
+    }
   }
 
   static of(pharmacies: readonly Pharmacy[], rota: Iterable<RotaEntry> = []): PharmacyTable {
@@ -204,17 +230,93 @@ export class PharmacyTable {
     this.rowBytes = this.rowBytes.subarray(0, this.rowAt[2 * n]);
     this.extraBytes = this.extraBytes.subarray(0, this.extraAt[n]);
     this.idBytes = this.idBytes.subarray(0, this.idAt[n]);
+    this.makeSlots();
+  }
+
+  /** The lookup by id. */
+  private makeSlots(): void {
+    const n = this.length;
     let size = 2;
     while (size < 2 * n) size *= 2;
     const slots = new Int32Array(size).fill(-1);
     for (let i = 0; i < n; i++) {
       // The first of two rows with one id is the one found, as a Map filled in order keeps the last:
       // the store's key makes ids unique, so only a hand-made list can have two.
-      let s = hashOf(this.idOf(i)) & (size - 1);
+      let s = this.hashAt(i) & (size - 1);
       while (slots[s] !== -1) s = (s + 1) & (size - 1);
       slots[s] = i;
     }
     this.slots = slots;
+  }
+
+  /** hashOf(idOf(i)), read off the bytes where they are ASCII (a UTF-16 unit each) without making the string. */
+  private hashAt(i: number): number {
+    const b = this.idBytes;
+    const end = this.idAt[i + 1]!;
+    let h = 0x811c9dc5;
+    for (let k = this.idAt[i]!; k < end; k++) {
+      const c = b[k]!;
+      if (c >= 0x80) return hashOf(this.idOf(i));
+      h = Math.imul(h ^ c, 0x01000193);
+    }
+    return h >>> 0;
+  }
+
+  /**
+   * The rows of finished tables one after the other, as one table: tables read in slices, on
+   * threads of their own, joined in the order of their slices.
+   */
+  static join(parts: readonly PharmacyTable[]): PharmacyTable {
+    if (parts.length === 1) return parts[0]!;
+    const n = parts.reduce((sum, p) => sum + p.length, 0);
+    const t = new PharmacyTable(n);
+    t.length = n;
+    // Each row's offsets into a block of bytes, moved by the bytes of the parts before its own.
+    const bytes = (
+      block: (p: PharmacyTable) => [Buffer, Int32Array],
+      perRow: number,
+      at: Int32Array,
+    ): Buffer => {
+      const out = Buffer.allocUnsafe(parts.reduce((sum, p) => sum + block(p)[0].length, 0));
+      let rows = 0;
+      let used = 0;
+      for (const p of parts) {
+        const [b, offsets] = block(p);
+        out.set(b, used);
+        for (let k = 0; k < perRow * p.length; k++) at[perRow * rows + k] = offsets[k]! + used;
+        rows += p.length;
+        used += b.length;
+      }
+      at[perRow * n] = used;
+      return out;
+    };
+    t.rowBytes = bytes((p) => [p.rowBytes, p.rowAt], 2, t.rowAt);
+    t.extraBytes = bytes((p) => [p.extraBytes, p.extraAt], 1, t.extraAt);
+    t.idBytes = bytes((p) => [p.idBytes, p.idAt], 1, t.idAt);
+    if (parts.some((p) => p.startDay)) t.startDay = new Float64Array(n).fill(-Infinity);
+    let rows = 0;
+    for (const p of parts) {
+      for (const name of ['lat', 'lon', 'covid', 'flags', 'source'] as const) t[name].set(p[name], rows);
+      t.turns.set(p.turns, 4 * rows);
+      if (p.startDay) t.startDay!.set(p.startDay, rows);
+      // A text's number in the part, as the joined table numbers it.
+      const texts = (
+        of: Uint32Array | Uint16Array,
+        into: Uint32Array | Uint16Array,
+        from: Texts,
+        to: Texts,
+      ) => {
+        const ids = from.list.map((text) => to.id(text));
+        for (let i = 0; i < p.length; i++) into[rows + i] = ids[of[i]!]!;
+      };
+      texts(p.hoursOf, t.hoursOf, p.hours, t.hours);
+      texts(p.provinceOf, t.provinceOf, p.provinces, t.provinces);
+      texts(p.regionOf, t.regionOf, p.regions, t.regions);
+      texts(p.postcodeOf, t.postcodeOf, p.postcodes, t.postcodes);
+      rows += p.length;
+    }
+    t.makeSlots();
+    return t;
   }
 
   /**
@@ -225,12 +327,9 @@ export class PharmacyTable {
     const transfer: ArrayBuffer[] = [];
     // A small Buffer may be a slice of Node's shared pool, which cannot be handed over: copied.
     const own = <T extends Column>(a: T): T => {
-      if (
-        a.buffer instanceof ArrayBuffer &&
-        a.buffer.byteLength > Buffer.poolSize &&
-        !transfer.includes(a.buffer)
-      ) {
-        transfer.push(a.buffer);
+      // Columns of one block share it: it is handed over once, and each keeps its place in it.
+      if (a.buffer instanceof ArrayBuffer && a.buffer.byteLength > Buffer.poolSize) {
+        if (!transfer.includes(a.buffer)) transfer.push(a.buffer);
         return a;
       }
       // A copy of the same kind of array (a Buffer's as plain bytes), with memory of its own.

@@ -47,6 +47,16 @@ function migrate(db: Database.Database): void {
 type Row = Record<string, unknown>;
 
 const columnNames = pharmacyColumnList.map((c) => c.name).join(', ');
+const withTurns = `SELECT ${pharmacyColumnList.map((c) => `p.${c.name}`).join(', ')}, d.pharmacy_id AS duty_of,
+    d.day_turn AS duty_day_turn, d.day_turns AS duty_day_turns, d.night_turn AS duty_night_turn,
+    d.night_turns AS duty_night_turns
+  FROM pharmacies p LEFT JOIN duty_areas d ON d.pharmacy_id = p.id`;
+
+/** One of `parts` slices of the pharmacies in order of id, the `part`th (from 0). */
+export interface RowSlice {
+  part: number;
+  parts: number;
+}
 
 /** The embedded store: one SQLite file in WAL mode, every call synchronous. */
 export class SqliteStore implements Store {
@@ -66,12 +76,11 @@ export class SqliteStore implements Store {
     this.stmts = {
       count: db.prepare('SELECT count(*) AS n FROM pharmacies').pluck(),
       all: db.prepare(`SELECT ${columnNames} FROM pharmacies ORDER BY id`),
-      withTurns: db.prepare(
-        `SELECT ${pharmacyColumnList.map((c) => `p.${c.name}`).join(', ')}, d.pharmacy_id AS duty_of,
-           d.day_turn AS duty_day_turn, d.day_turns AS duty_day_turns, d.night_turn AS duty_night_turn,
-           d.night_turns AS duty_night_turns
-         FROM pharmacies p LEFT JOIN duty_areas d ON d.pharmacy_id = p.id ORDER BY p.id`,
-      ),
+      withTurns: db.prepare(`${withTurns} ORDER BY p.id`),
+      withTurnsFrom: db.prepare(`${withTurns} WHERE p.id >= @from ORDER BY p.id`),
+      withTurnsBelow: db.prepare(`${withTurns} WHERE p.id < @below ORDER BY p.id`),
+      withTurnsBetween: db.prepare(`${withTurns} WHERE p.id >= @from AND p.id < @below ORDER BY p.id`),
+      idAt: db.prepare('SELECT id FROM pharmacies ORDER BY id LIMIT 1 OFFSET ?').pluck(),
       rota: db.prepare(
         `SELECT pharmacy_id AS pharmacyId, day_area AS dayArea, day_turn AS dayTurn, day_turns AS dayTurns,
            night_area AS nightArea, night_turn AS nightTurn, night_turns AS nightTurns FROM duty_areas`,
@@ -220,12 +229,37 @@ export class SqliteStore implements Store {
     }))();
   }
 
-  streamSnapshot(sink: SnapshotSink): SnapshotHead {
+  /**
+   * With a slice, only its pharmacies, cut where a count taken in the same transaction says:
+   * readers on connections of their own take one slice each, and the same pharmacies version
+   * read by all of them says they read one snapshot between them.
+   */
+  streamSnapshot(sink: SnapshotSink, slice?: RowSlice): SnapshotHead {
     return this.db.transaction(() => {
-      sink.begin(this.pharmacyCount());
+      const count = this.pharmacyCount();
+      const parts = slice?.parts ?? 1;
+      const part = slice?.part ?? 0;
+      const at = (k: number) => Math.floor((k * count) / parts);
+      // The first id of the k-th slice; none before the first or after the last.
+      const cut = (k: number) =>
+        k <= 0 || k >= parts ? undefined : (this.stmts.idAt.get(at(k)) as string | undefined);
+      const from = cut(part);
+      const below = cut(part + 1);
+      const { withTurns, withTurnsFrom, withTurnsBelow, withTurnsBetween } = this.stmts;
+      const rows = (
+        from === undefined
+          ? below === undefined
+            ? withTurns.iterate()
+            : withTurnsBelow.iterate({ below })
+          : below === undefined
+            ? withTurnsFrom.iterate({ from })
+            : withTurnsBetween.iterate({ from, below })
+      ) as Iterable<Row>;
+      const expected = at(part + 1) - at(part);
+      sink.begin(expected);
       // Each pharmacy with its turns, in one pass: looking each rota entry's pharmacy up after
       // would cost as much again.
-      for (const r of this.stmts.withTurns.iterate() as Iterable<Row>) {
+      for (const r of rows) {
         sink.pharmacy(
           toPharmacy(r),
           r.duty_of === null
