@@ -433,6 +433,11 @@ export class Directory {
     return this.liveOpen().ready(moment(instant).date.dayNumber);
   }
 
+  /** The same at once, for a directory that takes no requests yet: a start-up has nothing to let in. */
+  prepareNow(instant: Date): void {
+    this.liveOpen().at(instant);
+  }
+
   /**
    * The pharmacies that `giorno` and `tipologia` keep, as a mask over the index's ids, with the
    * share of them it keeps. The masks change with the next request's instant.

@@ -42,7 +42,7 @@ export class LiveData {
     const elsewhere = settings !== undefined && readableElsewhere(settings);
     const build = elsewhere ? () => loaded(store, settings) : () => loadHere(store);
     const { directory, head: s } = await build();
-    await directory.prepare(now());
+    directory.prepareNow(now());
     const live = new LiveData(store, build, log, directory, s.switches, s.version, s.pharmaciesVersion);
     live.elsewhere = elsewhere;
     live.now = now;
