@@ -18,7 +18,7 @@ import {
 } from '../calendar/opening.ts';
 import type { DutyTurn, Pharmacy, RotaEntry } from '../domain.ts';
 import { MINUTES_PER_DAY } from '../calendar/stato.ts';
-import { LiveOpen, type Kept } from './open-plan.ts';
+import { LiveOpen, treeBitsOf, type Kept, type TreeBits } from './open-plan.ts';
 import { PharmacyTable } from './pharmacy-table.ts';
 
 export type { Giorno, Tipologia };
@@ -84,6 +84,22 @@ function kthSmallest(a: Float64Array, n: number, k: number): number {
     else break;
   }
   return a[k]!;
+}
+
+/** Subtrees of fewer positions are looked into for a kept one before they are walked: a few words. */
+const SMALL_SUBTREE = 1024;
+
+/** Whether no bit of positions left..right is set. */
+function noneKept(bits: TreeBits, left: number, right: number): boolean {
+  const first = left >>> 5;
+  const last = right >>> 5;
+  for (let w = first; w <= last; w++) {
+    let word = bits[w]!;
+    if (w === first) word &= -1 << (left & 31);
+    if (w === last && (right & 31) !== 31) word &= (1 << ((right & 31) + 1)) - 1;
+    if (word !== 0) return false;
+  }
+  return true;
 }
 
 const hav = (theta: number) => {
@@ -201,6 +217,10 @@ export class Directory {
   private readonly index: KDBush;
   private readonly all: Uint8Array;
   private readonly covid: Uint8Array;
+  /** Each pharmacy's position in the k-d tree, and the two masks above in the tree's order. */
+  private readonly treeAt: Int32Array;
+  private readonly allBits: TreeBits;
+  private readonly covidBits: TreeBits;
   // For the admin commands, who is open at an instant: one pass over all pharmacies serves every
   // question about that minute. Requests read the live masks instead (see liveOpen).
   private readonly openMasks = new Recent<number, Uint8Array>(8);
@@ -254,6 +274,11 @@ export class Directory {
     this.all = new Uint8Array(n).fill(count ? 1 : 0);
     this.startDay = t.startDay;
     this.covid = count ? t.covid : new Uint8Array(1);
+    const ids = this.index.ids;
+    this.treeAt = new Int32Array(n);
+    for (let p = 0; p < ids.length; p++) this.treeAt[ids[p]!] = p;
+    this.allBits = treeBitsOf(this.all, this.treeAt);
+    this.covidBits = treeBitsOf(this.covid, this.treeAt);
     this.lat = t.lat;
     this.lon = t.lon;
     this.cosLat = derived.cosLat;
@@ -421,6 +446,7 @@ export class Directory {
       this.imported,
       this.startDay && ((i, day) => this.served(i, day)),
       this.covid,
+      this.treeAt,
     ));
   }
 
@@ -440,25 +466,28 @@ export class Directory {
 
   /**
    * The pharmacies that `giorno` and `tipologia` keep, as a mask over the index's ids, with the
-   * share of them it keeps. The masks change with the next request's instant.
+   * share of them it keeps and the same set in the tree's order. The masks change with the next
+   * request's instant.
    */
-  private mask(q: NearbyQuery): [Uint8Array, number] {
+  private mask(q: NearbyQuery): [Uint8Array, number, TreeBits] {
     const { pharmacies, open } = LIST_KINDS[q.giorno].keeps;
     const live = this.liveOpen();
     live.at(q.now);
     const n = Math.max(1, this.table.length);
     const covid = pharmacies === 'covid';
-    const of = (k: Kept): [Uint8Array, number] =>
-      covid ? [k.covid, k.covidCount / n] : [k.all, k.count / n];
+    const of = (k: Kept): [Uint8Array, number, TreeBits] =>
+      covid ? [k.covid, k.covidCount / n, k.covidBits] : [k.all, k.count / n, k.allBits];
     // A list of the pharmacies open on the festa has no "tutti": it is the same list.
     if (open === 'festa') return of(live.festa(festaAt(q.now).date.dayNumber));
     if (q.tipologia === 'tutti') {
       const served = live.servedToday();
       if (served) return of(served);
       const kept = covid ? this.covid : this.all;
-      return [kept, this.keptShare(kept)];
+      return [kept, this.keptShare(kept), covid ? this.covidBits : this.allBits];
     }
-    return covid ? [live.openCovid, live.openCovidCount / n] : [live.open, live.openCount / n];
+    return covid
+      ? [live.openCovid, live.openCovidCount / n, live.openCovidBits]
+      : [live.open, live.openCount / n, live.openBits];
   }
 
   private cell(lat: number, lon: number, size: number): number {
@@ -501,9 +530,14 @@ export class Directory {
     return this.writeResults(this.chosenI, this.chosenKm, k, q.now, this.festaOf(q.giorno, q.now));
   }
 
+  /** The search of `results` alone, for the bench's split of what an answer costs: how many rows. */
+  search(q: NearbyQuery): number {
+    return this.nearestInto(q);
+  }
+
   /** `nearest`, into chosenI and chosenKm: how many rows it found. No object is made per row. */
   private nearestInto(q: NearbyQuery): number {
-    const [keep, share] = this.mask(q);
+    const [, share, bits] = this.mask(q);
     const k = q.maxResults;
     const [qx, qy, qz] = unit(q.lat, q.lon);
     const cosQ = Math.cos(q.lat * RAD);
@@ -513,7 +547,7 @@ export class Directory {
       const s = Math.sin(r / EARTH_KM) / cosQ;
       const dLon = s >= 1 ? 180 : Math.asin(s) / RAD;
       const maxH = hav(r / EARTH_KM);
-      const found = this.range(q.lon - dLon, q.lat - dLat, q.lon + dLon, q.lat + dLat);
+      const found = this.range(q.lon - dLon, q.lat - dLat, q.lon + dLon, q.lat + dLat, bits);
       const ids = this.inBox;
       // Gather the kept points inside the circle. A quarter of the squared chord is the haversine
       // term itself, up to rounding: enough to choose, while the final order uses the exact term.
@@ -526,7 +560,6 @@ export class Directory {
       let inside = 0;
       for (let c = 0; c < found; c++) {
         const i = ids[c]!;
-        if (keep[i] !== 1) continue;
         const dx = xyz[3 * i]! - qx;
         const dy = xyz[3 * i + 1]! - qy;
         const dz = xyz[3 * i + 2]! - qz;
@@ -543,10 +576,12 @@ export class Directory {
   }
 
   /**
-   * The positions of the points in the box, into `inBox`: how many. KDBush's own walk of its tree,
-   * on its arrays, with typed scratch space for the stack and the answer instead of new arrays.
+   * The positions of the kept points in the box, into `inBox`: how many. KDBush's own walk of its
+   * tree, on its arrays, with typed scratch space for the stack and the answer instead of new
+   * arrays; a leaf is read by its kept bits alone, and a small subtree that keeps none is not
+   * entered.
    */
-  private range(minX: number, minY: number, maxX: number, maxY: number): number {
+  private range(minX: number, minY: number, maxX: number, maxY: number, bits: TreeBits): number {
     const { ids, coords, nodeSize } = this.index;
     // Room for every point: the box never holds more.
     if (this.inBox.length < ids.length) this.inBox = new Int32Array(ids.length);
@@ -562,17 +597,27 @@ export class Directory {
       const right = stack[--top]!;
       const left = stack[--top]!;
       if (right - left <= nodeSize) {
-        for (let i = left; i <= right; i++) {
-          const x = coords[2 * i]!;
-          const y = coords[2 * i + 1]!;
-          if (x >= minX && x <= maxX && y >= minY && y <= maxY) out[found++] = ids[i]!;
+        const last = right >>> 5;
+        for (let w = left >>> 5; w <= last; w++) {
+          let word = bits[w]!;
+          if (w === left >>> 5) word &= -1 << (left & 31);
+          if (w === last && (right & 31) !== 31) word &= (1 << ((right & 31) + 1)) - 1;
+          while (word !== 0) {
+            const i = (w << 5) | (31 - Math.clz32(word & -word));
+            word &= word - 1;
+            const x = coords[2 * i]!;
+            const y = coords[2 * i + 1]!;
+            if (x >= minX && x <= maxX && y >= minY && y <= maxY) out[found++] = ids[i]!;
+          }
         }
         continue;
       }
+      if (right - left < SMALL_SUBTREE && noneKept(bits, left, right)) continue;
       const m = (left + right) >> 1;
       const x = coords[2 * m]!;
       const y = coords[2 * m + 1]!;
-      if (x >= minX && x <= maxX && y >= minY && y <= maxY) out[found++] = ids[m]!;
+      if (x >= minX && x <= maxX && y >= minY && y <= maxY && (bits[m >>> 5]! & (1 << (m & 31))) !== 0)
+        out[found++] = ids[m]!;
       if (top + 6 > stack.length) {
         const grown = new Int32Array(stack.length * 2);
         grown.set(stack);

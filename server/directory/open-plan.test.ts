@@ -23,6 +23,10 @@ describe('the live open mask', () => {
   // Served from the 6th on, for a tenth of them.
   const served = (i: number, day: number) => i % 10 !== 3 || day >= 20_793;
   const covid = Uint8Array.from(some, (p) => (p.covidTest ? 1 : 0));
+  // The search tree's order, as scattered as a tree's: every seventh position, wrapping round.
+  const treeAt = Int32Array.from(some, (_, i) => (i * 7) % some.length);
+  /** The bits' own view of pharmacy i, read in the tree's order. */
+  const bit = (bits: Uint32Array, i: number) => (bits[treeAt[i]! >>> 5]! >>> (treeAt[i]! & 31)) & 1;
 
   const walks: [string, string[]][] = [
     ['every 7 minutes over a weekend', range('2026-12-04T22:00:00+01:00', '2026-12-07T02:00:00+01:00', 7)],
@@ -40,7 +44,7 @@ describe('the live open mask', () => {
   ];
 
   it.each(walks)("is the rule's own answer %s", async (_, instants) => {
-    const live = new LiveOpen(some.length, (i) => schedules[i]!, imported, served, covid);
+    const live = new LiveOpen(some.length, (i) => schedules[i]!, imported, served, covid, treeAt);
     const wrong: string[] = [];
     for (const [k, iso] of instants.entries()) {
       const at = new Date(iso);
@@ -55,6 +59,8 @@ describe('the live open mask', () => {
         count += open;
         covidCount += open & covid[i]!;
         if (live.open[i] !== open || live.openCovid[i] !== (open & covid[i]!)) wrong.push(`${iso} ${i}`);
+        if (bit(live.openBits, i) !== open || bit(live.openCovidBits, i) !== (open & covid[i]!))
+          wrong.push(`${iso} bits ${i}`);
       }
       if (live.openCount !== count || live.openCovidCount !== covidCount) wrong.push(`${iso} counts`);
       // Those open on the holiday the list is for, and those served that day.
@@ -67,7 +73,10 @@ describe('the live open mask', () => {
         festaCount += opens;
         if (onFesta.all[i] !== opens || onFesta.covid[i] !== (opens & covid[i]!))
           wrong.push(`${iso} festa ${i}`);
-        if (today.all[i] !== (served(i, m.date.dayNumber) ? 1 : 0)) wrong.push(`${iso} served ${i}`);
+        if (bit(onFesta.allBits, i) !== opens || bit(onFesta.covidBits, i) !== (opens & covid[i]!))
+          wrong.push(`${iso} festa bits ${i}`);
+        const isServed = served(i, m.date.dayNumber) ? 1 : 0;
+        if (today.all[i] !== isServed || bit(today.allBits, i) !== isServed) wrong.push(`${iso} served ${i}`);
       }
       if (onFesta.count !== festaCount) wrong.push(`${iso} festa count`);
     }

@@ -2,10 +2,30 @@ import { comingFesta } from '../calendar/holidays.ts';
 import { moment, opensOn, segmentsOn, type ImportedDuties, type Schedule } from '../calendar/opening.ts';
 import { MINUTES_PER_DAY } from '../calendar/stato.ts';
 
+/**
+ * A set of pharmacies as one bit per position of the search tree (see Directory.range): the walk
+ * reads a leaf's 16 positions in a word or two and skips the leaves that keep none, which is most
+ * of them in a sparse list (at night, on a holiday, the COVID tests).
+ */
+export type TreeBits = Uint32Array;
+export const treeBits = (n: number): TreeBits => new Uint32Array((n + 31) >>> 5);
+const setBit = (bits: TreeBits, p: number) => (bits[p >>> 5]! |= 1 << (p & 31));
+const clearBit = (bits: TreeBits, p: number) => (bits[p >>> 5]! &= ~(1 << (p & 31)));
+
+/** A mask's set in the tree's order: `at[i]` is pharmacy i's position there. */
+export function treeBitsOf(mask: Uint8Array, at: Int32Array): TreeBits {
+  const bits = treeBits(mask.length);
+  for (let i = 0; i < mask.length; i++) if (mask[i]) setBit(bits, at[i]!);
+  return bits;
+}
+
 /** A set of pharmacies as a mask, with the same among those with a COVID test, and how many of each. */
 export interface Kept {
   all: Uint8Array;
   covid: Uint8Array;
+  /** `all` and `covid` in the search tree's order. */
+  allBits: TreeBits;
+  covidBits: TreeBits;
   count: number;
   covidCount: number;
 }
@@ -13,6 +33,8 @@ export interface Kept {
 const kept = (n: number): Kept => ({
   all: new Uint8Array(n),
   covid: new Uint8Array(n),
+  allBits: treeBits(n),
+  covidBits: treeBits(n),
   count: 0,
   covidCount: 0,
 });
@@ -26,6 +48,8 @@ interface DayPlan {
   start: Uint8Array;
   /** The same among those with a COVID test, and how many of each. */
   startCovid: Uint8Array;
+  startBits: TreeBits;
+  startCovidBits: TreeBits;
   startCount: number;
   startCovidCount: number;
   at: Int32Array;
@@ -62,6 +86,8 @@ class PlanBuilder {
   private placed = 0;
   private readonly start: Uint8Array;
   private readonly startCovid: Uint8Array;
+  private readonly startBits: TreeBits;
+  private readonly startCovidBits: TreeBits;
   private startCount = 0;
   private startCovidCount = 0;
   private made: DayPlan | undefined;
@@ -76,10 +102,13 @@ class PlanBuilder {
     private readonly imported: ImportedDuties,
     private readonly served: ((i: number, day: number) => boolean) | undefined,
     private readonly covid: Uint8Array,
+    private readonly treeAt: Int32Array,
     known: ReadonlyMap<number, Kept> | undefined,
   ) {
     this.start = new Uint8Array(n);
     this.startCovid = new Uint8Array(n);
+    this.startBits = treeBits(n);
+    this.startCovidBits = treeBits(n);
     for (const f of festasOf(day)) {
       const had = known?.get(f);
       if (had) this.festas.set(f, had);
@@ -92,11 +121,14 @@ class PlanBuilder {
     this.servedKept = served && kept(n);
   }
 
-  private static add(k: Kept, i: number, covid: number): void {
+  private add(k: Kept, i: number, covid: number): void {
+    const p = this.treeAt[i]!;
     k.all[i] = 1;
+    setBit(k.allBits, p);
     k.count++;
     if (covid) {
       k.covid[i] = 1;
+      setBit(k.covidBits, p);
       k.covidCount++;
     }
   }
@@ -135,11 +167,11 @@ class PlanBuilder {
       const s = this.schedule(i);
       const covid = this.covid[i]!;
       for (const [f, k] of this.newFestas) {
-        if ((!served || served(i, f)) && opensOn(s, f, imported)) PlanBuilder.add(k, i, covid);
+        if ((!served || served(i, f)) && opensOn(s, f, imported)) this.add(k, i, covid);
       }
       if (served) {
         if (!served(i, day)) continue;
-        PlanBuilder.add(this.servedKept!, i, covid);
+        this.add(this.servedKept!, i, covid);
       }
       // Open exactly while some stretch of the day holds the minute: the open-now rule's own answer.
       const segs = segmentsOn(s, day, imported)
@@ -152,9 +184,11 @@ class PlanBuilder {
         if (runFrom < 0) return;
         if (runFrom === 0) {
           this.start[i] = 1;
+          setBit(this.startBits, this.treeAt[i]!);
           this.startCount++;
           if (this.covid[i]) {
             this.startCovid[i] = 1;
+            setBit(this.startCovidBits, this.treeAt[i]!);
             this.startCovidCount++;
           }
         } else this.push(runFrom, (i << 1) | 1);
@@ -187,11 +221,13 @@ class PlanBuilder {
     for (let k = this.placed; k < end; k++) events[fill[minutes[k]!]!++] = codes[k]!;
     this.placed = end;
     if (end < this.count) return;
-    const { day, start, startCovid, startCount, startCovidCount, festas } = this;
+    const { day, start, startCovid, startBits, startCovidBits, startCount, startCovidCount, festas } = this;
     this.made = {
       day,
       start,
       startCovid,
+      startBits,
+      startCovidBits,
       startCount,
       startCovidCount,
       at,
@@ -222,22 +258,31 @@ export class LiveOpen {
   readonly open: Uint8Array;
   /** The open ones among those with a COVID test. */
   readonly openCovid: Uint8Array;
+  /** `open` and `openCovid` in the search tree's order. */
+  readonly openBits: TreeBits;
+  readonly openCovidBits: TreeBits;
   openCount = 0;
   openCovidCount = 0;
   private plan: DayPlan | undefined;
   private minute = 0;
   private ahead: PlanBuilder | undefined;
 
-  /** `served` only when some pharmacies are served from a later day than others. */
+  /**
+   * `served` only when some pharmacies are served from a later day than others; `treeAt[i]` is
+   * pharmacy i's position in the search tree.
+   */
   constructor(
     private readonly n: number,
     private readonly schedule: (i: number) => Schedule,
     private readonly imported: ImportedDuties,
     private readonly served: ((i: number, day: number) => boolean) | undefined,
     private readonly covid: Uint8Array,
+    private readonly treeAt: Int32Array,
   ) {
     this.open = new Uint8Array(n);
     this.openCovid = new Uint8Array(n);
+    this.openBits = treeBits(n);
+    this.openCovidBits = treeBits(n);
   }
 
   private builder(day: number): PlanBuilder {
@@ -248,6 +293,7 @@ export class LiveOpen {
       this.imported,
       this.served,
       this.covid,
+      this.treeAt,
       this.plan?.festas,
     );
   }
@@ -258,9 +304,17 @@ export class LiveOpen {
     let k = plan.festas.get(day);
     if (!k) {
       // Not one the day's list is for: a caller asking about another instant; worked out now.
-      k = new PlanBuilder(day, this.n, this.schedule, this.imported, this.served, this.covid, undefined)
-        .plan()
-        .festas.get(day)!;
+      const b = new PlanBuilder(
+        day,
+        this.n,
+        this.schedule,
+        this.imported,
+        this.served,
+        this.covid,
+        this.treeAt,
+        undefined,
+      );
+      k = b.plan().festas.get(day)!;
       plan.festas.set(day, k);
     }
     return k;
@@ -293,13 +347,15 @@ export class LiveOpen {
   private restart(plan: DayPlan): void {
     this.open.set(plan.start);
     this.openCovid.set(plan.startCovid);
+    this.openBits.set(plan.startBits);
+    this.openCovidBits.set(plan.startCovidBits);
     this.openCount = plan.startCount;
     this.openCovidCount = plan.startCovidCount;
     this.minute = 0;
   }
 
   private apply(plan: DayPlan, minute: number): void {
-    const { open, openCovid, covid } = this;
+    const { open, openCovid, covid, openBits, openCovidBits, treeAt } = this;
     const events = plan.events;
     for (let k = plan.at[this.minute + 1]!; k < plan.at[minute + 1]!; k++) {
       const e = events[k]!;
@@ -307,9 +363,14 @@ export class LiveOpen {
       const bit = e & 1;
       if (open[i] === bit) continue;
       open[i] = bit;
+      const p = treeAt[i]!;
+      if (bit) setBit(openBits, p);
+      else clearBit(openBits, p);
       this.openCount += bit ? 1 : -1;
       if (covid[i]) {
         openCovid[i] = bit;
+        if (bit) setBit(openCovidBits, p);
+        else clearBit(openCovidBits, p);
         this.openCovidCount += bit ? 1 : -1;
       }
     }
