@@ -133,13 +133,20 @@ function writeKm(out: Uint8Array, at: number, km: number): number {
   return at;
 }
 
-/** Bytes from..to of src into out at `at`: a state's few dozen bytes one by one cost less than a call. */
+/** Bytes from..to of src into out at `at`, one by one: a state's few dozen bytes, hot in the cache. */
 function copy(out: Uint8Array, at: number, src: Uint8Array, from: number, to: number): number {
-  if (to - from > 48) {
-    out.set(src.subarray(from, to), at);
-    return at + to - from;
-  }
   for (let j = from; j < to; j++) out[at++] = src[j]!;
+  return at;
+}
+
+/**
+ * The same through views of both, four bytes at a time: a row's hundred bytes so cost a third of
+ * what the typed array's own `set` does, which needs a new view of the source for each piece.
+ */
+function copyWords(out: DataView, at: number, src: DataView, from: number, to: number): number {
+  let j = from;
+  for (; j + 4 <= to; j += 4, at += 4) out.setUint32(at, src.getUint32(j));
+  for (; j < to; j++) out.setUint8(at++, src.getUint8(j));
   return at;
 }
 
@@ -194,6 +201,10 @@ class StateTexts {
   }
 }
 
+/** Where a row's state is kept in Directory.rowState, STATE_STRIDE numbers a row. */
+const [STATE_FROM, STATE_TO, STATE_TEXT, FESTA_DAY, FESTA_TEXT] = [0, 1, 2, 3, 4];
+const STATE_STRIDE = 8;
+
 /** More state words than any few days give: past it they are worked out afresh. */
 const MAX_STATE_TEXTS = 1 << 16;
 const NO_DAY = -0x80000000;
@@ -229,17 +240,14 @@ export class Directory {
   private live: LiveOpen | undefined;
   // Every row's JSON, already UTF-8, in one block (see PharmacyTable.rowBytes): the answer is
   // copied from it, never encoded.
-  private readonly rowBytes: Uint8Array;
+  private readonly rowView: DataView;
   private readonly rowAt: Int32Array;
   // A row's state words change only at the few minutes its hours, duties or horizon say (see
   // membersSpan): each pharmacy keeps the words it last had and the Rome minutes [from, to) they
-  // hold for; the holiday list's words, the holiday they are for.
+  // hold for, and the holiday list's words with the holiday they are for, side by side at
+  // rowState[STATE_STRIDE * i]: an answer's row reads one cache line of them, not five.
   private readonly texts = new StateTexts();
-  private readonly stateFrom: Int32Array;
-  private readonly stateTo: Int32Array;
-  private readonly stateText: Int32Array;
-  private readonly festaDay: Int32Array;
-  private readonly festaText: Int32Array;
+  private readonly rowState: Int32Array;
   private readonly lat: Float64Array;
   private readonly lon: Float64Array;
   private readonly cosLat: Float64Array;
@@ -287,14 +295,10 @@ export class Directory {
       const m = this.density[g]!;
       for (let k = 0; k < cells.length; k++) m.set(cells[k]!, counts[k]!);
     });
-    // A plain byte array over the same memory: the copying loop then sees one kind of array.
-    this.rowBytes = new Uint8Array(t.rowBytes.buffer, t.rowBytes.byteOffset, t.rowBytes.length);
     this.rowAt = t.rowAt;
-    this.stateFrom = new Int32Array(n);
-    this.stateTo = new Int32Array(n);
-    this.stateText = new Int32Array(n);
-    this.festaDay = new Int32Array(n).fill(NO_DAY);
-    this.festaText = new Int32Array(n);
+    this.rowView = new DataView(t.rowBytes.buffer, t.rowBytes.byteOffset, t.rowBytes.length);
+    this.rowState = new Int32Array(STATE_STRIDE * n);
+    for (let i = 0; i < n; i++) this.rowState[STATE_STRIDE * i + FESTA_DAY] = NO_DAY;
   }
 
   /**
@@ -370,8 +374,11 @@ export class Directory {
   private tidyTexts(): void {
     if (this.texts.size < MAX_STATE_TEXTS) return;
     this.texts.clear();
-    this.stateTo.fill(0);
-    this.festaDay.fill(NO_DAY);
+    const s = this.rowState;
+    for (let at = 0; at < s.length; at += STATE_STRIDE) {
+      s[at + STATE_TO] = 0;
+      s[at + FESTA_DAY] = NO_DAY;
+    }
   }
 
   /** The words of row i at the instant, worked out afresh. */
@@ -397,23 +404,29 @@ export class Directory {
 
   /** The number of row i's words at the instant (in the holiday list, for its holiday). */
   private stateId(i: number, instant: Date, festa: Festa | undefined): number {
+    const m = moment(instant);
+    return this.stateIdAt(i, instant, festa, m.date.dayNumber * MINUTES_PER_DAY + m.minute);
+  }
+
+  /** The same, with the instant's minute on Rome's wall clock worked out once per answer. */
+  private stateIdAt(i: number, instant: Date, festa: Festa | undefined, wall: number): number {
+    const s = this.rowState;
+    const at = STATE_STRIDE * i;
     if (festa) {
       const day = festa.date.dayNumber;
-      if (this.festaDay[i] !== day) {
-        this.festaText[i] = this.texts.id(this.membersAt(i, instant, festa));
-        this.festaDay[i] = day;
+      if (s[at + FESTA_DAY] !== day) {
+        s[at + FESTA_TEXT] = this.texts.id(this.membersAt(i, instant, festa));
+        s[at + FESTA_DAY] = day;
       }
-      return this.festaText[i]!;
+      return s[at + FESTA_TEXT]!;
     }
-    const m = moment(instant);
-    const wall = m.date.dayNumber * MINUTES_PER_DAY + m.minute;
-    if (wall < this.stateFrom[i]! || wall >= this.stateTo[i]!) {
+    if (wall < s[at + STATE_FROM]! || wall >= s[at + STATE_TO]!) {
       const [from, to] = membersSpan(this.table.schedule(i), instant, this.imported);
-      this.stateText[i] = this.texts.id(this.membersAt(i, instant, undefined));
-      this.stateFrom[i] = from;
-      this.stateTo[i] = to;
+      s[at + STATE_TEXT] = this.texts.id(this.membersAt(i, instant, undefined));
+      s[at + STATE_FROM] = from;
+      s[at + STATE_TO] = to;
     }
-    return this.stateText[i]!;
+    return s[at + STATE_TEXT]!;
   }
 
   /** The duties the pharmacy's card names at the instant (see `cardDuties`). */
@@ -749,32 +762,33 @@ export class Directory {
     festa: Festa | undefined,
   ): Buffer {
     this.tidyTexts();
-    const { rowAt, rowBytes } = this;
+    const { rowAt, rowView } = this;
     const stateBytes = this.texts.bytes;
     const states = this.statesScratch(n);
+    const m = moment(now);
+    const wall = m.date.dayNumber * MINUTES_PER_DAY + m.minute;
     // Up to 12 bytes per distance ("dddddddd.dd" and the closing brace); the slack is cut off below.
     let size = RESULTS_HEAD.length + RESULTS_TAIL.length + n * 13;
     for (let k = 0; k < n; k++) {
       const i = ids[k]!;
-      const id = this.stateId(i, now, festa);
+      const id = this.stateIdAt(i, now, festa, wall);
       states[k] = id;
       size += rowAt[2 * i + 2]! - rowAt[2 * i]! + stateBytes[id]!.length;
     }
     const answer = this.slab(size);
     const out = new Uint8Array(answer.buffer, answer.byteOffset, size);
+    const view = new DataView(answer.buffer, answer.byteOffset, size);
     out.set(RESULTS_HEAD, 0);
     let at = RESULTS_HEAD.length;
     for (let k = 0; k < n; k++) {
       if (k) out[at++] = 0x2c; // ,
       const i = ids[k]!;
-      const head = rowAt[2 * i]!;
       const mid = rowAt[2 * i + 1]!;
-      const end = rowAt[2 * i + 2]!;
-      at = copy(out, at, rowBytes, head, mid);
+      at = copyWords(view, at, rowView, rowAt[2 * i]!, mid);
       at = writeKm(out, at, km[k]!);
       const state = stateBytes[states[k]!]!;
       at = copy(out, at, state, 0, state.length);
-      at = copy(out, at, rowBytes, mid, end);
+      at = copyWords(view, at, rowView, mid, rowAt[2 * i + 2]!);
       out[at++] = 0x7d; // }
     }
     out.set(RESULTS_TAIL, at);
