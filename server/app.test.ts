@@ -360,6 +360,13 @@ describe('bad input', () => {
     ['a body over 16 KiB', 'gestione_segnalazione.cfm', big, 413],
     ['an unknown endpoint', 'elimina_tutto.cfm', { lid: '1' }, 404],
     ['a prototype-poisoning body', 'trova_festa.cfm', '{"lid":"1","__proto__":{"x":1}}', 400],
+    [
+      'a constructor-poisoning body',
+      'trova_festa.cfm',
+      '{"lid":"1","constructor":{"prototype":{"x":1}}}',
+      400,
+    ],
+    ['a body cut short', 'trova_festa.cfm', '{"lid":"1"', 400],
   ])('%s gets a 4xx in the protocol shape', async (_, url, payload, status) => {
     const res = await shared.inject(post(url, payload));
     expect(res.statusCode).toBe(status);
