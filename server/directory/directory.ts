@@ -215,6 +215,8 @@ const cellOf = (lat: number, lon: number, size: number) =>
 /** What Directory.derive works out: the k-d tree's data, the points' cosines and unit vectors, the density grids. */
 export interface Derived {
   index: ArrayBuffer;
+  /** See PharmacyTable.shareKeys. */
+  share: Int32Array;
   cosLat: Float64Array;
   xyz: Float64Array;
   density: [Float64Array, Int32Array][];
@@ -253,6 +255,8 @@ export class Directory {
   private readonly cosLat: Float64Array;
   /** Each pharmacy as a point on the unit sphere: ranking by chord needs no trigonometry per point. */
   private readonly xyz: Float64Array;
+  /** Rows that open alike on any day, by one number (see PharmacyTable.shareKeys). */
+  private readonly share: Int32Array;
   private readonly density = DENSITY_CELLS.map(() => new Map<number, number>());
   // Scratch space of nearest(): allocating typed arrays per query costs more than the search.
   private candH = new Float64Array(256);
@@ -275,7 +279,8 @@ export class Directory {
     const t = (this.table =
       pharmacies instanceof PharmacyTable ? pharmacies : PharmacyTable.of(pharmacies, rota));
     const count = t.length;
-    derived ??= Directory.derive(t);
+    derived ??= Directory.derive(t, turns);
+    this.share = derived.share;
     this.imported = importedDuties(turns);
     const n = Math.max(1, count);
     this.index = KDBush.from(derived.index);
@@ -305,8 +310,9 @@ export class Directory {
    * What the search derives from the pharmacies' points, as plain arrays: worked out where the
    * table is built, on another thread if need be, and handed over whole.
    */
-  static derive(t: PharmacyTable): Derived {
+  static derive(t: PharmacyTable, turns: readonly DutyTurn[]): Derived {
     const count = t.length;
+    const share = t.shareKeys(new Set(turns.map((d) => d.province)));
     // KDBush cannot be empty: an empty directory holds one point that every mask leaves out.
     const index = new KDBush(Math.max(1, count), 16);
     for (let i = 0; i < count; i++) index.add(t.lon[i]!, t.lat[i]!);
@@ -323,7 +329,7 @@ export class Directory {
       }
       return [Float64Array.from(m.keys()), Int32Array.from(m.values())];
     });
-    return { index: index.data as ArrayBuffer, cosLat, xyz, density };
+    return { index: index.data as ArrayBuffer, share, cosLat, xyz, density };
   }
 
   /** How many pharmacies it holds. */
@@ -460,6 +466,7 @@ export class Directory {
       this.startDay && ((i, day) => this.served(i, day)),
       this.covid,
       this.treeAt,
+      this.share,
     ));
   }
 

@@ -63,9 +63,14 @@ try {
       parentPort!.postMessage({ parts, version: head.pharmaciesVersion } satisfies Slice, transfer);
     } else {
       const { table, head } = await readAll(store);
-      const derived = Directory.derive(table);
+      const derived = Directory.derive(table, head.dutyTurns);
       const { parts, transfer } = table.toParts();
-      transfer.push(derived.index, derived.cosLat.buffer as ArrayBuffer, derived.xyz.buffer as ArrayBuffer);
+      transfer.push(
+        derived.index,
+        derived.share.buffer as ArrayBuffer,
+        derived.cosLat.buffer as ArrayBuffer,
+        derived.xyz.buffer as ArrayBuffer,
+      );
       for (const [cells, counts] of derived.density)
         transfer.push(cells.buffer as ArrayBuffer, counts.buffer as ArrayBuffer);
       parentPort!.postMessage({ parts, derived, head } satisfies Built, transfer);

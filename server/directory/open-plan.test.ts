@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { festaAt, importedDuties, moment, openReason, opensOn, type Schedule } from '../calendar/opening.ts';
 import { romeData } from '../testing/test-support.ts';
 import { LiveOpen } from './open-plan.ts';
+import { PharmacyTable } from './pharmacy-table.ts';
 
 // Who is open, kept from minute to minute by the day's changes alone, against the open-now rule
 // asked about every pharmacy afresh.
@@ -9,17 +10,42 @@ describe('the live open mask', () => {
   const { pharmacies, rota } = romeData();
   const some = pharmacies.slice(0, 1500);
   const byId = new Map(rota.map((r) => [r.pharmacyId, r]));
-  const hours = ['24/7', 'Mo-Sa 18:00-02:00', 'Mo-Fr 09:00-13:00; Sa 09:00-12:00 unknown', 'off'];
+  const hours = [
+    '24/7',
+    'Mo-Sa 18:00-02:00',
+    'Mo-Fr 09:00-13:00; Sa 09:00-12:00 unknown',
+    'off',
+    'Mo-Su sunrise-sunset',
+  ];
+  // A few in a province a rota file covers, where one of them has a duty of its own; two twins,
+  // each with another's hours and turns: one outside that province, one far east of the other.
+  const province = (i: number) => (i % 97 === 7 ? 'LT' : some[i]!.province);
+  const twinOf = new Map([
+    [8, 7],
+    [9, 4],
+  ]);
+  const like = (i: number) => twinOf.get(i) ?? i;
+  const place = (i: number) =>
+    i === 9 ? { latitude: some[i]!.latitude + 2, longitude: some[i]!.longitude + 5 } : some[i]!;
   const schedules: Schedule[] = some.map((p, i) => ({
     id: p.id,
-    province: p.province,
-    hours: i % 50 < hours.length ? hours[i % 50]! : p.openingHours,
-    duty: byId.get(p.id),
-    place: p,
+    province: province(i),
+    hours: like(i) % 50 < hours.length ? hours[like(i) % 50]! : some[like(i)]!.openingHours,
+    duty: byId.get(some[like(i)]!.id),
+    place: place(i),
   }));
   const imported = importedDuties([
-    { province: 'RM', date: '2026-12-06', pharmacyId: some[7]!.id, starts: '13:00', ends: '02:00' },
+    { province: 'LT', date: '2026-12-06', pharmacyId: some[7]!.id, starts: '13:00', ends: '02:00' },
   ]);
+  // The same pharmacies in a table, whose rows that open alike share their day's work.
+  const table = PharmacyTable.of(
+    some.map((p, i) => ({ ...p, ...place(i), province: province(i), openingHours: schedules[i]!.hours })),
+    some.flatMap((p, i) => {
+      const duty = byId.get(some[like(i)]!.id);
+      return duty ? [{ ...duty, pharmacyId: p.id }] : [];
+    }),
+  );
+  const sharing = { 'each alone': undefined, 'alike ones together': table.shareKeys(new Set(['LT'])) };
   // Served from the 6th on, for a tenth of them.
   const served = (i: number, day: number) => i % 10 !== 3 || day >= 20_793;
   const covid = Uint8Array.from(some, (p) => (p.covidTest ? 1 : 0));
@@ -43,8 +69,17 @@ describe('the live open mask', () => {
     ],
   ];
 
-  it.each(walks)("is the rule's own answer %s", async (_, instants) => {
-    const live = new LiveOpen(some.length, (i) => schedules[i]!, imported, served, covid, treeAt);
+  it.each(
+    walks.flatMap(([walk, instants]) =>
+      Object.entries(sharing).map(([how, share]): [string, string, string[], Int32Array | undefined] => [
+        walk,
+        how,
+        instants,
+        share,
+      ]),
+    ),
+  )("is the rule's own answer %s, %s", async (_, __, instants, share) => {
+    const live = new LiveOpen(some.length, (i) => table.schedule(i), imported, served, covid, treeAt, share);
     const wrong: string[] = [];
     for (const [k, iso] of instants.entries()) {
       const at = new Date(iso);

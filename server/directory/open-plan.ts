@@ -66,6 +66,12 @@ function festasOf(day: number): number[] {
   return first === day ? [first, comingFesta(day + 1).date.dayNumber] : [first];
 }
 
+/** When a row is open on a day, as [from, to) minutes one after the other, and whether on each new festa. */
+interface Opening {
+  runs: number[];
+  festas: boolean[];
+}
+
 /** How long one slice of work ahead of time runs before it lets requests in, ms. */
 const SLICE_MS = 3;
 /** Pharmacies looked at between two looks at the clock. */
@@ -103,6 +109,7 @@ class PlanBuilder {
     private readonly served: ((i: number, day: number) => boolean) | undefined,
     private readonly covid: Uint8Array,
     private readonly treeAt: Int32Array,
+    private readonly share: Int32Array | undefined,
     known: ReadonlyMap<number, Kept> | undefined,
   ) {
     this.start = new Uint8Array(n);
@@ -160,49 +167,61 @@ class PlanBuilder {
     return this.isMade();
   }
 
+  /**
+   * When row i opens on the day and whether on each new festa: worked out once for all the rows
+   * that share its key.
+   */
+  private opening(i: number): Opening {
+    const key = this.share?.[i] ?? -1;
+    let o = key >= 0 ? this.shared.get(key) : undefined;
+    if (o) return o;
+    const { day, imported } = this;
+    const s = this.schedule(i);
+    // Open exactly while some stretch of the day holds the minute: the open-now rule's own answer.
+    const segs = segmentsOn(s, day, imported)
+      .map((s): [number, number] => [s.from, s.to])
+      .filter(([a, b]) => b > a)
+      .sort((x, y) => x[0] - y[0]);
+    const runs: number[] = [];
+    for (const [a, b] of segs) {
+      if (runs.length && a <= runs[runs.length - 1]!) runs[runs.length - 1] = Math.max(runs.at(-1)!, b);
+      else runs.push(a, b);
+    }
+    o = { runs, festas: this.newFestas.map(([f]) => opensOn(s, f, imported)) };
+    if (key >= 0) this.shared.set(key, o);
+    return o;
+  }
+
+  private readonly shared = new Map<number, Opening>();
+
   private look(limit: number): void {
     const end = Math.min(this.n, this.next + limit);
-    const { served, day, imported } = this;
+    const { served, day } = this;
     for (let i = this.next; i < end; i++) {
-      const s = this.schedule(i);
+      const { runs, festas } = this.opening(i);
       const covid = this.covid[i]!;
-      for (const [f, k] of this.newFestas) {
-        if ((!served || served(i, f)) && opensOn(s, f, imported)) this.add(k, i, covid);
+      for (let j = 0; j < festas.length; j++) {
+        const [f, k] = this.newFestas[j]!;
+        if ((!served || served(i, f)) && festas[j]) this.add(k, i, covid);
       }
       if (served) {
         if (!served(i, day)) continue;
         this.add(this.servedKept!, i, covid);
       }
-      // Open exactly while some stretch of the day holds the minute: the open-now rule's own answer.
-      const segs = segmentsOn(s, day, imported)
-        .map((s): [number, number] => [s.from, s.to])
-        .filter(([a, b]) => b > a)
-        .sort((x, y) => x[0] - y[0]);
-      let runFrom = -1;
-      let runTo = -1;
-      const close = () => {
-        if (runFrom < 0) return;
+      for (let r = 0; r < runs.length; r += 2) {
+        const [runFrom, runTo] = [runs[r]!, runs[r + 1]!];
         if (runFrom === 0) {
           this.start[i] = 1;
           setBit(this.startBits, this.treeAt[i]!);
           this.startCount++;
-          if (this.covid[i]) {
+          if (covid) {
             this.startCovid[i] = 1;
             setBit(this.startCovidBits, this.treeAt[i]!);
             this.startCovidCount++;
           }
         } else this.push(runFrom, (i << 1) | 1);
         if (runTo < MINUTES_PER_DAY) this.push(runTo, i << 1);
-      };
-      for (const [a, b] of segs) {
-        if (runFrom >= 0 && a <= runTo) runTo = Math.max(runTo, b);
-        else {
-          close();
-          runFrom = a;
-          runTo = b;
-        }
       }
-      close();
     }
     this.next = end;
   }
@@ -278,6 +297,7 @@ export class LiveOpen {
     private readonly served: ((i: number, day: number) => boolean) | undefined,
     private readonly covid: Uint8Array,
     private readonly treeAt: Int32Array,
+    private readonly share?: Int32Array,
   ) {
     this.open = new Uint8Array(n);
     this.openCovid = new Uint8Array(n);
@@ -294,6 +314,7 @@ export class LiveOpen {
       this.served,
       this.covid,
       this.treeAt,
+      this.share,
       this.plan?.festas,
     );
   }
@@ -312,6 +333,7 @@ export class LiveOpen {
         this.served,
         this.covid,
         this.treeAt,
+        this.share,
         undefined,
       );
       k = b.plan().festas.get(day)!;

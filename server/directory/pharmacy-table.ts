@@ -1,5 +1,6 @@
 import type { Duty, Schedule } from '../calendar/opening.ts';
 import type { HoursSource, Pharmacy, RotaEntry } from '../domain.ts';
+import { followsTheSun } from '../calendar/hours.ts';
 import { dayNumber } from '../calendar/time.ts';
 
 // What a process holds of each pharmacy, as columns rather than an object a row: a row's results
@@ -448,6 +449,34 @@ export class PharmacyTable {
     const t = this.turns;
     const turn = (k: number) => (t[4 * i + k] === NO_TURN ? null : t[4 * i + k]!);
     return { dayTurn: turn(0), dayTurns: turn(1), nightTurn: turn(2), nightTurns: turn(3) };
+  }
+
+  /**
+   * A number per row, the same for rows whose opening on any day is the same: hours (not read by
+   * the sun, which rises at each place's own time) and place in the rotations alike, in a province
+   * that no rota file covers (those duties are each pharmacy's own). -1 for a row like no other.
+   */
+  shareKeys(rotaFileProvinces: ReadonlySet<string>): Int32Array {
+    const keys = new Int32Array(this.length).fill(-1);
+    const alone = this.hours.list.map(followsTheSun);
+    const covered = this.provinces.list.map((p) => rotaFileProvinces.has(p));
+    const ids = new Map<number, number>();
+    const t = this.turns;
+    for (let i = 0; i < this.length; i++) {
+      if (alone[this.hoursOf[i]!] || covered[this.provinceOf[i]!]) continue;
+      // The turns of a rotation are small numbers: 12 bits each, with the hours' text, in 53.
+      let key = this.hoursOf[i]!;
+      let small = true;
+      for (let k = 4 * i; k < 4 * i + 4; k++) {
+        small &&= t[k]! < 4095;
+        key = key * 4096 + t[k]! + 1;
+      }
+      if (!small || key > Number.MAX_SAFE_INTEGER) continue;
+      let id = ids.get(key);
+      if (id === undefined) ids.set(key, (id = ids.size));
+      keys[i] = id;
+    }
+    return keys;
   }
 
   /** The row's place in the rotations as text, the same for rows that share it. */
