@@ -22,6 +22,7 @@ import {
   loadAverage,
   Minutes,
   MODES,
+  spread,
   pairedRatios,
   points,
   resultsRequests,
@@ -142,6 +143,51 @@ async function preparedVsSerialiser({
     serialisedUsPerAnswer: serialisedUs,
     ratio: Math.round((serialisedUs / preparedUs) * 10) / 10,
   };
+}
+
+/**
+ * What the results route pays in the directory, mode by mode, at random points on the real clock:
+ * the search (the k-d tree's walk over the list's kept pharmacies, the ranking) and the whole
+ * answer (the search, then each row's state and bytes); writing is the difference.
+ */
+async function answerSteps({ dir }: ReturnType<typeof sample>): Promise<Record<string, unknown>> {
+  const now = new Date();
+  await dir.prepare(now);
+  const ps = points(400);
+  const figures: Record<string, unknown> = {};
+  for (const m of MODES) {
+    const queries: NearbyQuery[] = ps.map((p, i) => ({
+      lat: p.lat,
+      lon: p.long,
+      giorno: m.giorno,
+      tipologia: m.tipologie[i % m.tipologie.length]!,
+      now,
+      maxResults: 50,
+      maxKm: 50,
+    }));
+    time((q) => dir.results(q), queries, 3); // warm-up, and every row's state made
+    // Five runs of each, taken in turn: their medians.
+    const search: number[] = [];
+    const answer: number[] = [];
+    for (let r = 0; r < 5; r++) {
+      search.push(
+        perQueryUs(
+          time((q) => dir.search(q), queries, 5),
+          queries.length * 5,
+        ),
+      );
+      answer.push(
+        perQueryUs(
+          time((q) => dir.results(q), queries, 5),
+          queries.length * 5,
+        ),
+      );
+    }
+    const searchUs = spread(search).median;
+    const answerUs = spread(answer).median;
+    figures[m.name] = { searchUs, answerUs, writingUs: Math.round((answerUs - searchUs) * 10) / 10 };
+  }
+  return { at: rome(now.getTime()), usPerAnswer: figures };
 }
 
 const rome = (t: number) => new Date(t).toLocaleString('sv-SE', { timeZone: 'Europe/Rome' }) + ' Europe/Rome';
@@ -282,6 +328,7 @@ export async function benchService(): Promise<Record<string, unknown>> {
     await f.figure('writingTheResultsAnswer', async () =>
       f.tell('writingTheResultsAnswer', await preparedVsSerialiser(data)),
     );
+    await f.figure('answerSteps', async () => f.tell('answerSteps', await answerSteps(data)));
   });
   await f.figure('http', () => overHttp(f));
   f.tell('machineAfter', { loadAverageAfter: loadAverage() });
