@@ -133,19 +133,14 @@ function writeKm(out: Uint8Array, at: number, km: number): number {
   return at;
 }
 
-/** Bytes from..to of src into out at `at`, one by one: a state's few dozen bytes, hot in the cache. */
-function copy(out: Uint8Array, at: number, src: Uint8Array, from: number, to: number): number {
-  for (let j = from; j < to; j++) out[at++] = src[j]!;
-  return at;
-}
-
 /**
- * The same through views of both, four bytes at a time: a row's hundred bytes so cost a third of
- * what the typed array's own `set` does, which needs a new view of the source for each piece.
+ * Bytes from..to of src into out at `at`, through views of both, four bytes at a time and in the
+ * machine's own order (no swapping of bytes): a row's hundred bytes so cost a third of what the
+ * typed array's own `set` does, which needs a new view of the source for each piece.
  */
 function copyWords(out: DataView, at: number, src: DataView, from: number, to: number): number {
   let j = from;
-  for (; j + 4 <= to; j += 4, at += 4) out.setUint32(at, src.getUint32(j));
+  for (; j + 4 <= to; j += 4, at += 4) out.setUint32(at, src.getUint32(j, true), true);
   for (; j < to; j++) out.setUint8(at++, src.getUint8(j));
   return at;
 }
@@ -665,7 +660,8 @@ export class Directory {
     const { candH, candI, sorted } = this;
     let limit = Infinity;
     if (m > k) {
-      sorted.set(candH.subarray(0, m));
+      // By hand: a view of candH for `set` would be an object made per query.
+      for (let c = 0; c < m; c++) sorted[c] = candH[c]!;
       limit = kthSmallest(sorted, m, k - 1);
     }
     if (this.chosenI.length < k) {
@@ -793,8 +789,10 @@ export class Directory {
       const mid = rowAt[2 * i + 1]!;
       at = copyWords(view, at, rowView, rowAt[2 * i]!, mid);
       at = writeKm(out, at, km[k]!);
+      // A state's words are a whole array of their own: copied natively, with no view to make.
       const state = stateBytes[states[k]!]!;
-      at = copy(out, at, state, 0, state.length);
+      out.set(state, at);
+      at += state.length;
       at = copyWords(view, at, rowView, mid, rowAt[2 * i + 2]!);
       out[at++] = 0x7d; // }
     }
