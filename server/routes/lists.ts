@@ -21,7 +21,9 @@ export function listRoutes(app: FastifyInstance, ctx: RouteContext): void {
     '/recupera_risultati.cfm',
     // The answer's schema documents it; the bytes come prepared (see Directory.resultsJson).
     { schema: schemaOf('recupera_risultati.cfm') },
-    async (req, reply) => {
+    // Not async: the busiest route's answer is ready at once, and a promise per request would only
+    // cost a turn of the microtask queue. What it throws is answered as a rejection would be.
+    (req, reply) => {
       const { tipologia, lat, long, giorno } = req.body;
       if (lat < ITALY.minLat || lat > ITALY.maxLat || long < ITALY.minLon || long > ITALY.maxLon) {
         throw new BadRequest("La posizione è fuori dall'Italia");
@@ -39,7 +41,7 @@ export function listRoutes(app: FastifyInstance, ctx: RouteContext): void {
       });
       // Rows: IdJoin, Nome, Comune, Indirizzo, Distanza, Aperta, Stato; the busiest answer, so it is
       // not re-serialised.
-      return reply.type('application/json; charset=utf-8').send(answer);
+      void reply.type('application/json; charset=utf-8').send(answer);
     },
   );
 }
