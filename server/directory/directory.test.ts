@@ -89,6 +89,32 @@ describe('nearest pharmacies', () => {
   });
 });
 
+describe('a directory let go', () => {
+  it('gives up the memory of its columns and does no more work ahead on it', async () => {
+    const { pharmacies, rota } = defaultData();
+    const old = new Directory(pharmacies, rota);
+    // Who is open today, with tomorrow then made a slice at a time between timers.
+    old.prepareNow(WEEKDAY);
+    const next = new Directory(pharmacies, rota);
+    const buffers = old.retire();
+    structuredClone(buffers, { transfer: buffers });
+    expect(old.table.lat.length).toBe(0);
+    expect(old.table.rowBytes.length).toBe(0);
+    // A slice left to run on the columns given up would throw from its timer and fail the run.
+    await new Promise((r) => setTimeout(r, 200));
+    const q = {
+      lat: 41.9,
+      lon: 12.5,
+      giorno: 'normali',
+      tipologia: 'aperti',
+      now: WEEKDAY,
+      maxResults: 5,
+      maxKm: 50,
+    } as const;
+    expect(next.nearest(q)).toHaveLength(5);
+  });
+});
+
 describe('the generated national set', () => {
   it('is the same on every run', () => {
     const digest = (d: object) => createHash('sha256').update(JSON.stringify(d)).digest('hex');

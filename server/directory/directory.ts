@@ -204,17 +204,71 @@ const STATE_STRIDE = 8;
 const MAX_STATE_TEXTS = 1 << 16;
 const NO_DAY = -0x80000000;
 
+/** A grid cell's number: whole on any point of the globe, and well within 32 bits. */
 const cellOf = (lat: number, lon: number, size: number) =>
   Math.floor(lat / size) * 100_000 + Math.floor(lon / size);
 
-/** What Directory.derive works out: the k-d tree's data, the points' cosines and unit vectors, the density grids. */
+/**
+ * Pharmacies per cell of a grid, as a table of typed arrays with a slot per cell (a count of 0
+ * is an empty slot): made where the rows are read and handed over whole, where a Map would have
+ * to be filled anew by the thread that answers.
+ */
+interface CellCounts {
+  cells: Int32Array;
+  counts: Int32Array;
+}
+
+const slotOf = (cell: number, mask: number) => {
+  const h = Math.imul(cell ^ (cell >>> 15), 0x2c1b3c6d);
+  return (h ^ (h >>> 12)) & mask;
+};
+
+function cellCounts(m: ReadonlyMap<number, number>): CellCounts {
+  let size = 2;
+  while (size < 2 * m.size) size *= 2;
+  const cells = new Int32Array(size);
+  const counts = new Int32Array(size);
+  for (const [cell, count] of m) {
+    let s = slotOf(cell, size - 1);
+    while (counts[s] !== 0) s = (s + 1) & (size - 1);
+    cells[s] = cell;
+    counts[s] = count;
+  }
+  return { cells, counts };
+}
+
+function countOf({ cells, counts }: CellCounts, cell: number): number {
+  const mask = counts.length - 1;
+  for (let s = slotOf(cell, mask); counts[s] !== 0; s = (s + 1) & mask)
+    if (cells[s] === cell) return counts[s]!;
+  return 0;
+}
+
+/**
+ * What Directory.derive works out from a table, as typed arrays a loading thread hands over whole
+ * (see load.ts): the k-d tree's data with each pharmacy's position in it, the points' cosines and
+ * unit vectors, the density grids, the masks of every pharmacy and of those with a COVID test,
+ * and each row's state words, none known yet. The answering thread then does no pass over the rows.
+ */
 export interface Derived {
   index: ArrayBuffer;
   /** See PharmacyTable.shareKeys. */
   share: Int32Array;
   cosLat: Float64Array;
   xyz: Float64Array;
-  density: [Float64Array, Int32Array][];
+  density: CellCounts[];
+  treeAt: Int32Array;
+  all: Uint8Array;
+  allBits: TreeBits;
+  covidBits: TreeBits;
+  rowState: Int32Array;
+}
+
+/** The memory of what derive made, each block once. */
+export function derivedBuffers(d: Derived): ArrayBuffer[] {
+  const arrays = [d.share, d.cosLat, d.xyz, d.treeAt, d.all, d.allBits, d.covidBits, d.rowState];
+  for (const c of d.density) arrays.push(c.cells, c.counts);
+  return [...new Set([d.index, ...arrays.map((a) => a.buffer as ArrayBuffer)])];
 }
 
 /** The pharmacies in memory with their spatial index, rebuilt whenever the store's data changes. */
@@ -252,7 +306,8 @@ export class Directory {
   private readonly xyz: Float64Array;
   /** Rows that open alike on any day, by one number (see PharmacyTable.shareKeys). */
   private readonly share: Int32Array;
-  private readonly density = DENSITY_CELLS.map(() => new Map<number, number>());
+  private readonly density: CellCounts[];
+  private readonly derived: Derived;
   // Scratch space of nearest(): allocating typed arrays per query costs more than the search.
   private candH = new Float64Array(256);
   private candI = new Int32Array(256);
@@ -274,31 +329,24 @@ export class Directory {
     const t = (this.table =
       pharmacies instanceof PharmacyTable ? pharmacies : PharmacyTable.of(pharmacies, rota));
     const count = t.length;
-    derived ??= Directory.derive(t, turns);
-    this.share = derived.share;
+    const d = (this.derived = derived ?? Directory.derive(t, turns));
+    this.share = d.share;
     this.imported = importedDuties(turns);
-    const n = Math.max(1, count);
-    this.index = KDBush.from(derived.index);
-    this.all = new Uint8Array(n).fill(count ? 1 : 0);
+    this.index = KDBush.from(d.index);
+    this.all = d.all;
     this.startDay = t.startDay;
     this.covid = count ? t.covid : new Uint8Array(1);
-    const ids = this.index.ids;
-    this.treeAt = new Int32Array(n);
-    for (let p = 0; p < ids.length; p++) this.treeAt[ids[p]!] = p;
-    this.allBits = treeBitsOf(this.all, this.treeAt);
-    this.covidBits = treeBitsOf(this.covid, this.treeAt);
+    this.treeAt = d.treeAt;
+    this.allBits = d.allBits;
+    this.covidBits = d.covidBits;
     this.lat = t.lat;
     this.lon = t.lon;
-    this.cosLat = derived.cosLat;
-    this.xyz = derived.xyz;
-    derived.density.forEach(([cells, counts], g) => {
-      const m = this.density[g]!;
-      for (let k = 0; k < cells.length; k++) m.set(cells[k]!, counts[k]!);
-    });
+    this.cosLat = d.cosLat;
+    this.xyz = d.xyz;
+    this.density = d.density;
     this.rowAt = t.rowAt;
     this.rowView = new DataView(t.rowBytes.buffer, t.rowBytes.byteOffset, t.rowBytes.length);
-    this.rowState = new Int32Array(STATE_STRIDE * n);
-    for (let i = 0; i < n; i++) this.rowState[STATE_STRIDE * i + FESTA_DAY] = NO_DAY;
+    this.rowState = d.rowState;
   }
 
   /**
@@ -316,15 +364,41 @@ export class Directory {
     const cosLat = t.lat.map((l) => Math.cos(l * RAD));
     const xyz = new Float64Array(count * 3);
     for (let i = 0; i < count; i++) xyz.set(unit(t.lat[i]!, t.lon[i]!), i * 3);
-    const density = DENSITY_CELLS.map((size): [Float64Array, Int32Array] => {
+    const density = DENSITY_CELLS.map((size) => {
       const m = new Map<number, number>();
       for (let i = 0; i < count; i++) {
         const c = cellOf(t.lat[i]!, t.lon[i]!, size);
         m.set(c, (m.get(c) ?? 0) + 1);
       }
-      return [Float64Array.from(m.keys()), Int32Array.from(m.values())];
+      return cellCounts(m);
     });
-    return { index: index.data as ArrayBuffer, share, cosLat, xyz, density };
+    const n = Math.max(1, count);
+    const treeAt = new Int32Array(n);
+    for (let p = 0; p < index.ids.length; p++) treeAt[index.ids[p]!] = p;
+    const all = new Uint8Array(n).fill(count ? 1 : 0);
+    const rowState = new Int32Array(STATE_STRIDE * n);
+    for (let i = 0; i < n; i++) rowState[STATE_STRIDE * i + FESTA_DAY] = NO_DAY;
+    return {
+      index: index.data as ArrayBuffer,
+      share,
+      cosLat,
+      xyz,
+      density,
+      treeAt,
+      all,
+      allBits: treeBitsOf(all, treeAt),
+      covidBits: treeBitsOf(count ? t.covid : new Uint8Array(1), treeAt),
+      rowState,
+    };
+  }
+
+  /**
+   * For a directory that answers no more: stops the work it does ahead of time and gives the memory
+   * of its columns, for another thread to free (see LiveData). It is not to be used after.
+   */
+  retire(): ArrayBuffer[] {
+    this.live?.stop();
+    return [...new Set([...this.table.buffers(), ...derivedBuffers(this.derived)])];
   }
 
   /** How many pharmacies it holds. */
@@ -516,7 +590,7 @@ export class Directory {
       const c = this.cell(lat, lon, size);
       let count = 0;
       for (let dy = -100_000; dy <= 100_000; dy += 100_000) {
-        for (let dx = -1; dx <= 1; dx++) count += this.density[g]!.get(c + dy + dx) ?? 0;
+        for (let dx = -1; dx <= 1; dx++) count += countOf(this.density[g]!, c + dy + dx);
       }
       count *= keptShare;
       if (count < k / 4 && g < DENSITY_CELLS.length - 1) continue;

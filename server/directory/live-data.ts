@@ -1,3 +1,4 @@
+import { Worker } from 'node:worker_threads';
 import type { Directory } from './directory.ts';
 import type { Switches } from '../domain.ts';
 import type { StoreSettings } from '../store/open.ts';
@@ -104,7 +105,9 @@ export class LiveData {
     }
     const { directory, head: s } = await this.build();
     await directory.prepare(this.now());
+    const old = this.directory;
     this.directory = directory;
+    letGo(old.retire());
     this.switches = s.switches;
     this.version = s.version;
     this.pharmaciesVersion = s.pharmaciesVersion;
@@ -113,6 +116,22 @@ export class LiveData {
   close(): void {
     this.unwatch?.();
   }
+}
+
+/**
+ * Frees the memory of a directory let go, on a thread of its own that takes it over and ends: given
+ * back here, the columns of a large store (hundreds of megabytes) would hold every request while
+ * the pages are unmapped, at the garbage collection that finds them unreachable.
+ */
+function letGo(buffers: ArrayBuffer[]): void {
+  if (!buffers.length) return;
+  const w = new Worker("require('node:worker_threads').parentPort.once('message', () => process.exit())", {
+    eval: true,
+  });
+  // Nothing is lost if it fails: the memory is then freed here, as before.
+  w.on('error', () => {});
+  w.unref();
+  w.postMessage(buffers, buffers);
 }
 
 /**

@@ -4,7 +4,7 @@
 // takes); this thread joins their tables.
 import { parentPort, workerData } from 'node:worker_threads';
 import { SqliteStore, type RowSlice } from '../store/sqlite-store.ts';
-import { Directory } from './directory.ts';
+import { Directory, derivedBuffers } from './directory.ts';
 import type { Built, LoaderData } from './load.ts';
 import { loaderThread, tableOfStream } from './load.ts';
 import { PharmacyTable, type TableParts } from './pharmacy-table.ts';
@@ -65,14 +65,7 @@ try {
       const { table, head } = await readAll(store);
       const derived = Directory.derive(table, head.dutyTurns);
       const { parts, transfer } = table.toParts();
-      transfer.push(
-        derived.index,
-        derived.share.buffer as ArrayBuffer,
-        derived.cosLat.buffer as ArrayBuffer,
-        derived.xyz.buffer as ArrayBuffer,
-      );
-      for (const [cells, counts] of derived.density)
-        transfer.push(cells.buffer as ArrayBuffer, counts.buffer as ArrayBuffer);
+      transfer.push(...derivedBuffers(derived));
       parentPort!.postMessage({ parts, derived, head } satisfies Built, transfer);
     }
   } finally {

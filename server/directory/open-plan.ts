@@ -418,6 +418,11 @@ export class LiveOpen {
     });
   }
 
+  /** Stops the plan being made ahead: for masks that answer no more. */
+  stop(): void {
+    this.ahead = undefined;
+  }
+
   /** Makes the plan of `day` between requests, a slice at a time. */
   private prepare(day: number): void {
     const ahead = this.builder(day);

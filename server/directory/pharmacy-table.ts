@@ -368,6 +368,20 @@ export class PharmacyTable {
     return { parts, transfer };
   }
 
+  /**
+   * The memory of its columns, each block once, leaving out what is too small to be worth it (and
+   * Node's shared pool of small buffers): for a table let go of, whose memory another thread frees.
+   */
+  buffers(): ArrayBuffer[] {
+    const columns = this as unknown as Record<string, Column>;
+    const arrays: Column[] = [this.rowBytes, this.extraBytes, this.idBytes, this.slots];
+    for (const [name] of COLUMNS) arrays.push(columns[name]!);
+    if (this.startDay) arrays.push(this.startDay);
+    return [...new Set(arrays.map((a) => a.buffer))].filter(
+      (b): b is ArrayBuffer => b instanceof ArrayBuffer && b.byteLength > Buffer.poolSize,
+    );
+  }
+
   /** The table `toParts` gave, as it was. */
   static fromParts(p: TableParts): PharmacyTable {
     const t = new PharmacyTable();
