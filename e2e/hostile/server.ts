@@ -12,7 +12,7 @@
 import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { brotliCompressSync } from 'node:zlib';
+import { brotliCompressSync, constants } from 'node:zlib';
 import {
   COMMON_HEADERS,
   contentSecurityPolicy,
@@ -34,6 +34,11 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.json': 'application/json',
   '.ico': 'image/x-icon',
+};
+
+/** The reference service's setting for what it compresses as it answers (@fastify/compress's). */
+const PAGE_BROTLI = {
+  params: { [constants.BROTLI_PARAM_QUALITY]: 4 },
 };
 
 /** Answers given so far, per test id and endpoint; old tests are forgotten after a while. */
@@ -104,8 +109,10 @@ function serveFile(root: string, req: IncomingMessage, res: ServerResponse): voi
     const own = pagePolicySources(root);
     const text = Buffer.from(withNonceMeta(readFileSync(file, 'utf8'), nonce), 'utf8');
     // Compressed as the reference service sends it: a page's first round trips hang on its size.
+    // Afresh for each answer, as its nonce differs, so at the same quick setting as the service:
+    // at the highest, the compression alone holds the page back by some twenty milliseconds.
     const br = /\bbr\b/.test(String(req.headers['accept-encoding']));
-    const page = br ? brotliCompressSync(text) : text;
+    const page = br ? brotliCompressSync(text, PAGE_BROTLI) : text;
     res.writeHead(200, {
       'Content-Type': type,
       ...(br ? { 'Content-Encoding': 'br' } : {}),
