@@ -98,7 +98,7 @@ const askedBeforePaint = (page: Page) =>
       .loadEventStart;
     const until = Math.min(largest, load > 0 ? load : Infinity);
     return {
-      largest,
+      until,
       asked: performance
         .getEntriesByType('resource')
         .filter((r) => r.startTime < until)
@@ -106,7 +106,7 @@ const askedBeforePaint = (page: Page) =>
     };
   });
 
-test('the first load asks for the menu’s picture first, then the faces; the app’s code waits for the picture on screen, the service and the full styles for the menu’s first frame', async ({
+test('the first load asks for the menu’s picture first, then the faces; the app’s code waits for the picture on screen or the page’s load, the service and the full styles for the menu’s first frame', async ({
   page,
 }) => {
   const asked: { type: string; url: string; live: boolean }[] = [];
@@ -132,10 +132,10 @@ test('the first load asks for the menu’s picture first, then the faces; the ap
     after.slice(1, 3).map((r) => /roboto-condensed-latin-(\d+)-normal-[\w-]+\.woff2$/.exec(r.url)?.[1]),
   ).toEqual(['700', '400']);
   // Before the picture is on screen, nothing but the page's own pictures and faces.
-  const { largest, asked: early } = await askedBeforePaint(page);
+  const { until, asked: early } = await askedBeforePaint(page);
   expect(early).toContain('/assets/immagini/farmacia1.png');
   expect(early.filter((path) => !/\.(?:png|woff2)$/.test(path))).toEqual([]);
-  // The app's code, hydration's with it, only once the picture is on screen.
+  // The app's code, hydration's with it, only once the picture is on screen or the page loaded.
   const entry = asked.find((r) => /\/index-[\w-]+\.js$/.test(r.url))!;
   const code = asked.filter((r) => r.type === 'script').map((r) => r.url);
   expect(code).toContain(entry.url);
@@ -143,7 +143,7 @@ test('the first load asks for the menu’s picture first, then the faces; the ap
     (urls) => urls.map((url) => performance.getEntriesByName(url)[0]!.startTime),
     code,
   );
-  expect(Math.min(...codeAsked)).toBeGreaterThanOrEqual(largest);
+  expect(Math.min(...codeAsked)).toBeGreaterThanOrEqual(until);
   // Compiled as it streams in: the compile hint counts only at the very start of the file.
   const entryCode = await page.request.get(entry.url);
   expect((await entryCode.text()).startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);

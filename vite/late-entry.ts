@@ -11,13 +11,18 @@ const LATEST_START_MS = 4000;
 
 /**
  * The page's one script of its own, run as the head is read: it asks for the app's code once the
- * menu's picture is on screen, so the picture, the first-frame styles and the faces have the
- * network to themselves until then. On screen: by the browser's own word on its largest paint
- * (a frame counted from the script's side can run before that frame is shown); a browser that
- * tells none goes by the page's load, two frames later.
+ * menu's picture is on screen, or once the page has loaded and its next frame is shown, whichever
+ * comes first, so the picture, the first-frame styles and the faces have the network to themselves
+ * until then. On screen: by the browser's own word on its largest paint, or else the second frame
+ * after the load (the frame the first animation callback belongs to may still be on its way to
+ * the screen, and code compiled meanwhile would hold it). Loaded, every picture of the page is in:
+ * nothing the first frame needs is left to share the line with, and nothing is waited for beyond
+ * that frame, since the menu answers no tap until the code has come. A page out of sight draws no
+ * frames: it asks at its load.
  * A first touch asks at once, and a tap on the still inert menu is marked on the control under
  * it, for the app to open once it is there. `modules` are what the entry needs at once (the build's
- * own preloads, the hydration's code), asked for together with it.
+ * own preloads, the hydration's code), asked for together with it, the entry first and all at high
+ * priority: nothing the page still wants is worth more than the menu answering.
  */
 export function lateEntryScript(entry: string, picture: string | undefined, modules: string[] = []): string {
   const json = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
@@ -26,19 +31,13 @@ let started=false;
 const start=()=>{
 if(started)return;
 started=true;
-for(const href of ${json(modules)}){const link=document.createElement('link');link.rel='modulepreload';link.href=href;document.head.append(link);}
+for(const href of [${json(entry)},...${json(modules)}]){const link=document.createElement('link');link.rel='modulepreload';link.fetchPriority='high';link.href=href;document.head.append(link);}
 import(${json(entry)}).catch(()=>undefined);
 };
-const later=()=>requestAnimationFrame(()=>requestAnimationFrame(()=>setTimeout(start,0)));
 const picture=${json(picture ?? null)};
 const url=picture===null?null:new URL(picture,document.baseURI).href;
-const told=url!==null&&(PerformanceObserver.supportedEntryTypes||[]).includes('largest-contentful-paint');
-if(told)new PerformanceObserver((list,observer)=>{if(list.getEntries().some((e)=>e.url===url)){observer.disconnect();start();}}).observe({type:'largest-contentful-paint',buffered:true});
-addEventListener('load',()=>{
-if(document.hidden)return start();
-if(!told)return later();
-setTimeout(start,300);
-},{once:true});
+if(url!==null&&(PerformanceObserver.supportedEntryTypes||[]).includes('largest-contentful-paint'))new PerformanceObserver((list,observer)=>{if(list.getEntries().some((e)=>e.url===url)){observer.disconnect();start();}}).observe({type:'largest-contentful-paint',buffered:true});
+addEventListener('load',()=>document.hidden?start():requestAnimationFrame(()=>requestAnimationFrame(start)),{once:true});
 setTimeout(start,${LATEST_START_MS});
 const touched=(event)=>{
 const page=document.querySelector('[data-prerendered]');
