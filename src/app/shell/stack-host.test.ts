@@ -165,6 +165,18 @@ describe('DomStackHost', () => {
       expect(button().textContent).toBe('taps: 4');
     });
 
+    it('becomes the root where the document has it, never taken out and put back', async () => {
+      const { container, host, menu, drawn } = setUpDrawn(asBuilt());
+      const moved: MutationRecord[] = [];
+      const observer = new MutationObserver((records) => moved.push(...records));
+      observer.observe(container, { childList: true });
+      await host.setRoot(menu);
+      await Promise.resolve();
+      observer.disconnect();
+      expect(Array.from(container.children)).toEqual([drawn]);
+      expect(moved).toEqual([]);
+    });
+
     it('holds a tap that comes before hydration and hands it to its control once hydrated', async () => {
       let loaded!: (value: typeof hydrate) => void;
       const { host, menu, button, settle, counter, logged } = setUpDrawn(

@@ -222,7 +222,8 @@ export class DomStackHost implements NavHost {
   async setRoot(page: HostPage): Promise<void> {
     const entering = page as ElementPage;
     const previous = this.#pages.splice(0, this.#pages.length, entering);
-    this.container.append(entering.element);
+    // The page the document came with is in place already: moved, all of it would be laid out again.
+    if (entering.element.parentElement !== this.container) this.container.append(entering.element);
     if (previous.length > 0) await this.#comeIn(entering.element);
     for (const old of previous) old.element.remove();
     this.#changed();
