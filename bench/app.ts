@@ -166,6 +166,9 @@ export async function timeToMenu(browser: Browser, url: string) {
       else requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__largestAt = e.startTime;
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
     ${LIVE_PROBE}
   })()`);
   await page.goto(url);
@@ -180,10 +183,16 @@ export async function timeToMenu(browser: Browser, url: string) {
   await page.waitForLoadState('networkidle');
   // The static page has nothing to take over: it is live as soon as it shows.
   const liveMs = (await page.evaluate(() => (window as unknown as { __liveAt?: number }).__liveAt)) ?? ms;
+  // The page's own paints and load, by its clock: how soon code may be asked for at all.
+  const painted = await page.evaluate(() => ({
+    firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    largest: (window as unknown as { __largestAt?: number }).__largestAt ?? NaN,
+    load: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventStart,
+  }));
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   await context.close();
-  return { ms, liveMs, heapKb: heap.usedSize / 1024 };
+  return { ms, liveMs, ...painted, heapKb: heap.usedSize / 1024 };
 }
 
 /**
@@ -520,10 +529,21 @@ export async function benchApp(): Promise<Record<string, unknown>> {
   });
   figures.tell('liveMenuOverStaticFloorShown', liveRatio, { value: liveRatio.median, target: atMost(1.2) });
   figures.tell('liveMenuOverScriptlessPageShown', liveOverScriptless);
+  // What live can come to at best while no code is asked for before the largest paint or the load:
+  // the earlier of those two, and the first paint, of the app's page, over the static floor shown.
+  // Live follows the code's download and run after them; the static floor's own largest paint
+  // beside them, as "shown" counts from the frame's drawing, not from its reaching the screen.
+  figures.tell('liveMenuBoundsOverStaticFloorShown', {
+    appLargestPaintOrLoad: spread(app.map((r, i) => Math.min(r.largest, r.load) / floor[i]!.ms)),
+    appFirstPaint: spread(app.map((r, i) => r.firstPaint / floor[i]!.ms)),
+    staticFloorLargestPaint: spread(floor.map((r) => r.largest / r.ms)),
+  });
   figures.tell('timeToLiveMenu4xCpuMs', {
     app: spread(app.map((r) => r.liveMs)),
     staticFloorShown: floorMs,
     scriptlessPageShown: spread(scriptless.map((r) => r.ms)),
+    appLargestPaint: spread(app.map((r) => r.largest)),
+    appLoad: spread(app.map((r) => r.load)),
   });
   figures.tell('jsHeapAfterGcKb', {
     app: spread(app.map((r) => r.heapKb)),
