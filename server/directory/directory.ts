@@ -203,6 +203,11 @@ const STATE_STRIDE = 8;
 /** More state words than any few days give: past it they are worked out afresh. */
 const MAX_STATE_TEXTS = 1 << 16;
 const NO_DAY = -0x80000000;
+/**
+ * A holiday's day as rowState keeps it: with its top bit turned, so that the 0 of a row never
+ * written reads as NO_DAY, and a large store's rows cost no memory until they are asked about.
+ */
+const keptDay = (day: number) => day ^ NO_DAY;
 
 /** A grid cell's number: whole on any point of the globe, and well within 32 bits. */
 const cellOf = (lat: number, lon: number, size: number) =>
@@ -246,7 +251,7 @@ function countOf({ cells, counts }: CellCounts, cell: number): number {
 
 /**
  * What Directory.derive works out from a table, as typed arrays a loading thread hands over whole
- * (see load.ts): the k-d tree's data with each pharmacy's position in it, the points' cosines and
+ * (see load.ts): the k-d tree's data with each pharmacy's position in it, the points as
  * unit vectors, the density grids, the masks of every pharmacy and of those with a COVID test,
  * and each row's state words, none known yet. The answering thread then does no pass over the rows.
  */
@@ -254,7 +259,6 @@ export interface Derived {
   index: ArrayBuffer;
   /** See PharmacyTable.shareKeys. */
   share: Int32Array;
-  cosLat: Float64Array;
   xyz: Float64Array;
   density: CellCounts[];
   treeAt: Int32Array;
@@ -266,7 +270,7 @@ export interface Derived {
 
 /** The memory of what derive made, each block once. */
 export function derivedBuffers(d: Derived): ArrayBuffer[] {
-  const arrays = [d.share, d.cosLat, d.xyz, d.treeAt, d.all, d.allBits, d.covidBits, d.rowState];
+  const arrays = [d.share, d.xyz, d.treeAt, d.all, d.allBits, d.covidBits, d.rowState];
   for (const c of d.density) arrays.push(c.cells, c.counts);
   return [...new Set([d.index, ...arrays.map((a) => a.buffer as ArrayBuffer)])];
 }
@@ -301,7 +305,6 @@ export class Directory {
   private readonly rowState: Int32Array;
   private readonly lat: Float64Array;
   private readonly lon: Float64Array;
-  private readonly cosLat: Float64Array;
   /** Each pharmacy as a point on the unit sphere: ranking by chord needs no trigonometry per point. */
   private readonly xyz: Float64Array;
   /** Rows that open alike on any day, by one number (see PharmacyTable.shareKeys). */
@@ -341,7 +344,6 @@ export class Directory {
     this.covidBits = d.covidBits;
     this.lat = t.lat;
     this.lon = t.lon;
-    this.cosLat = d.cosLat;
     this.xyz = d.xyz;
     this.density = d.density;
     this.rowAt = t.rowAt;
@@ -361,7 +363,6 @@ export class Directory {
     for (let i = 0; i < count; i++) index.add(t.lon[i]!, t.lat[i]!);
     if (count === 0) index.add(0, -90);
     index.finish();
-    const cosLat = t.lat.map((l) => Math.cos(l * RAD));
     const xyz = new Float64Array(count * 3);
     for (let i = 0; i < count; i++) xyz.set(unit(t.lat[i]!, t.lon[i]!), i * 3);
     const density = DENSITY_CELLS.map((size) => {
@@ -377,11 +378,9 @@ export class Directory {
     for (let p = 0; p < index.ids.length; p++) treeAt[index.ids[p]!] = p;
     const all = new Uint8Array(n).fill(count ? 1 : 0);
     const rowState = new Int32Array(STATE_STRIDE * n);
-    for (let i = 0; i < n; i++) rowState[STATE_STRIDE * i + FESTA_DAY] = NO_DAY;
     return {
       index: index.data as ArrayBuffer,
       share,
-      cosLat,
       xyz,
       density,
       treeAt,
@@ -452,7 +451,7 @@ export class Directory {
     const s = this.rowState;
     for (let at = 0; at < s.length; at += STATE_STRIDE) {
       s[at + STATE_TO] = 0;
-      s[at + FESTA_DAY] = NO_DAY;
+      s[at + FESTA_DAY] = keptDay(NO_DAY);
     }
   }
 
@@ -489,9 +488,9 @@ export class Directory {
     const at = STATE_STRIDE * i;
     if (festa) {
       const day = festa.date.dayNumber;
-      if (s[at + FESTA_DAY] !== day) {
+      if (s[at + FESTA_DAY] !== keptDay(day)) {
         s[at + FESTA_TEXT] = this.texts.id(this.membersAt(i, instant, festa));
-        s[at + FESTA_DAY] = day;
+        s[at + FESTA_DAY] = keptDay(day);
       }
       return s[at + FESTA_TEXT]!;
     }
@@ -757,10 +756,10 @@ export class Directory {
     }
     // The exact haversine term, as geokdbush's distance() computes it, orders the chosen k.
     const cosQ = Math.cos(q.lat * RAD);
-    const { cosLat, lat, lon } = this;
+    const { lat, lon } = this;
     for (let j = 0; j < k; j++) {
       const i = ids[j]!;
-      h[j] = cosQ * cosLat[i]! * hav((q.lon - lon[i]!) * RAD) + hav((q.lat - lat[i]!) * RAD);
+      h[j] = cosQ * Math.cos(lat[i]! * RAD) * hav((q.lon - lon[i]!) * RAD) + hav((q.lat - lat[i]!) * RAD);
     }
     for (let a = 1; a < k; a++) {
       const hv = h[a]!;

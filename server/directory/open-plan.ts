@@ -240,6 +240,9 @@ class PlanBuilder {
     for (let k = this.placed; k < end; k++) events[fill[minutes[k]!]!++] = codes[k]!;
     this.placed = end;
     if (end < this.count) return;
+    // The changes in the order they were found are let go: tomorrow's plan, made ahead, would keep
+    // them for a day, twice the plan's own size at a large store.
+    this.minutes = this.codes = new Int32Array(0);
     const { day, start, startCovid, startBits, startCovidBits, startCount, startCovidCount, festas } = this;
     this.made = {
       day,
