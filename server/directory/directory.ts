@@ -140,6 +140,13 @@ function writeKm(out: Uint8Array, at: number, km: number): number {
  */
 function copyWords(out: DataView, at: number, src: DataView, from: number, to: number): number {
   let j = from;
+  // Sixteen bytes a turn: a row is mostly its long texts, and the loop's own cost is then a quarter.
+  for (; j + 16 <= to; j += 16, at += 16) {
+    out.setUint32(at, src.getUint32(j, true), true);
+    out.setUint32(at + 4, src.getUint32(j + 4, true), true);
+    out.setUint32(at + 8, src.getUint32(j + 8, true), true);
+    out.setUint32(at + 12, src.getUint32(j + 12, true), true);
+  }
   for (; j + 4 <= to; j += 4, at += 4) out.setUint32(at, src.getUint32(j, true), true);
   for (; j < to; j++) out.setUint8(at++, src.getUint8(j));
   return at;
