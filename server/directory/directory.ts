@@ -18,7 +18,7 @@ import {
 } from '../calendar/opening.ts';
 import type { DutyTurn, Pharmacy, RotaEntry } from '../domain.ts';
 import { MINUTES_PER_DAY } from '../calendar/stato.ts';
-import { LiveOpen, treeBitsOf, type Kept, type TreeBits } from './open-plan.ts';
+import { LiveOpen, parsedAhead, treeBitsOf, type Kept, type TreeBits } from './open-plan.ts';
 import { PharmacyTable } from './pharmacy-table.ts';
 
 export type { Giorno, Tipologia };
@@ -550,7 +550,8 @@ export class Directory {
    * once that is done: a new directory is swapped in only then, so that its first request does
    * not wait for a pass over every pharmacy.
    */
-  prepare(instant: Date): Promise<void> {
+  async prepare(instant: Date): Promise<void> {
+    await parsedAhead(this.table.hoursTexts());
     return this.liveOpen().ready(moment(instant).date.dayNumber);
   }
 

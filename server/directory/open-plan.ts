@@ -1,5 +1,6 @@
 import { comingFesta } from '../calendar/holidays.ts';
 import { moment, opensOn, segmentsOn, type ImportedDuties, type Schedule } from '../calendar/opening.ts';
+import { parseHours } from '../calendar/hours.ts';
 import { MINUTES_PER_DAY } from '../calendar/stato.ts';
 
 /**
@@ -78,6 +79,24 @@ const SLICE_MS = 3;
 const STRIDE = 8;
 /** Changes placed per pharmacy looked at, for a slice of about the same time. */
 const PLACED_PER_LOOK = 16;
+
+/**
+ * Has each hours text parsed, a slice at a time between requests, before a day's plan reads them:
+ * after a few garbage collections the engine has let go of the regular expressions the hours
+ * library compiles for every text, and the next new text costs it tens of milliseconds; a plan's
+ * slice that met one would hold requests that long on top of its own work.
+ */
+export async function parsedAhead(texts: readonly string[]): Promise<void> {
+  let k = 0;
+  while (k < texts.length) {
+    // Each slice a task of its own, the first too, with requests read in between: a timer first,
+    // then what runs after the loop has looked for input (a timer alone runs before it does).
+    await new Promise((r) => setTimeout(r, 0));
+    await new Promise((r) => setImmediate(r));
+    const until = performance.now() + SLICE_MS;
+    while (k < texts.length && performance.now() < until) parseHours(texts[k++]!);
+  }
+}
 
 /** A day's plan made a slice at a time: each pharmacy's open stretches that day, as changes. */
 class PlanBuilder {

@@ -382,6 +382,11 @@ export class PharmacyTable {
     );
   }
 
+  /** Each distinct hours text of the rows, once. */
+  hoursTexts(): readonly string[] {
+    return this.hours.list;
+  }
+
   /** The table `toParts` gave, as it was. */
   static fromParts(p: TableParts): PharmacyTable {
     const t = new PharmacyTable();
