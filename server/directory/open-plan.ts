@@ -327,7 +327,8 @@ export class LiveOpen {
     this.openCovidBits = treeBits(n);
   }
 
-  private builder(day: number): PlanBuilder {
+  /** A day's plan in the making; `reuseFestas` lets it take the holidays already worked out. */
+  private builder(day: number, reuseFestas = true): PlanBuilder {
     return new PlanBuilder(
       day,
       this.n,
@@ -337,7 +338,7 @@ export class LiveOpen {
       this.covid,
       this.treeAt,
       this.share,
-      this.plan?.festas,
+      reuseFestas ? this.plan?.festas : undefined,
     );
   }
 
@@ -347,18 +348,7 @@ export class LiveOpen {
     let k = plan.festas.get(day);
     if (!k) {
       // Not one the day's list is for: a caller asking about another instant; worked out now.
-      const b = new PlanBuilder(
-        day,
-        this.n,
-        this.schedule,
-        this.imported,
-        this.served,
-        this.covid,
-        this.treeAt,
-        this.share,
-        undefined,
-      );
-      k = b.plan().festas.get(day)!;
+      k = this.builder(day, false).plan().festas.get(day)!;
       plan.festas.set(day, k);
     }
     return k;
